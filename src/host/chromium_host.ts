@@ -1,0 +1,5 @@
+import type { Host, HostLaunchOptions, HostResult } from './types.ts';
+
+export async function launchHost(_opts: HostLaunchOptions): Promise<HostResult<Host>> {
+  return { ok: false, error: 'host not built yet' };
+}
