@@ -1,0 +1,19 @@
+// Pinduoduo (拼多多) merchant console: addresses, host names and order list members.
+
+export const PDD_PLATFORM = 'pinduoduo';
+/** The `src_platform` word of Pinduoduo orders. */
+export const PDD_ORDER_WORD = 'pinduoduo';
+
+export const PDD_CONSOLE_HOST = 'mms.pinduoduo.com';
+export const PDD_CONSOLE_ORIGIN = `https://${PDD_CONSOLE_HOST}`;
+
+export const PDD_LOGIN_URL = `${PDD_CONSOLE_ORIGIN}/login`;
+export const PDD_WORKBENCH_URL = `${PDD_CONSOLE_ORIGIN}/chat-merchant/index.html`;
+export const PDD_ORDER_URL = `${PDD_CONSOLE_ORIGIN}/orders/list`;
+
+export const PDD_ORDER_FIELDS = {
+  /** Marks a Pinduoduo order and carries its number. */
+  orderSn: 'order_sn',
+  /** Amounts in cents, first set wins. */
+  amounts: ['order_amount', 'pay_amount', 'goods_amount'],
+} as const;
