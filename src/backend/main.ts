@@ -1,14 +1,34 @@
-// Entry of the local backend process.
-import { createServer } from 'node:http';
+// Entry of the local backend process: `node dist/backend.js [--test-endpoints]`.
+// CS_AGENT_PORT sets the port (9801 by default), CS_AGENT_DATA_DIR the data folder.
+import { createLogger } from './log.ts';
+import { defaultDataDir, defaultPort, startBackend } from './server.ts';
 
-const port = Number(process.env.CS_AGENT_PORT || 9801);
-const server = createServer((req, res) => {
-  if (req.url === '/api/status') {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify({ ok: true, status: 'running' }));
-    return;
-  }
-  res.writeHead(404, { 'content-type': 'application/json' });
-  res.end(JSON.stringify({ ok: false, error: 'not found' }));
-});
-server.listen(port, '127.0.0.1', () => console.log(`[backend] listening on 127.0.0.1:${port}`));
+const log = createLogger();
+const port = defaultPort();
+const testEndpoints = process.argv.includes('--test-endpoints') || process.env.CS_BACKEND_TEST === '1';
+
+if (Number.isNaN(port)) {
+  log(`CS_AGENT_PORT 无效：${process.env.CS_AGENT_PORT}`);
+  process.exit(2);
+}
+
+const started = await startBackend({ port, dataDir: defaultDataDir(), testEndpoints, log });
+if (!started.ok) {
+  log(`start failed: ${started.error}`);
+  process.exit(1);
+}
+const { backend } = started;
+
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  log(`${signal}: stopping`);
+  void backend.close().then(() => process.exit(0));
+  setTimeout(() => process.exit(0), 3000).unref();
+};
+process.on('SIGTERM', () => stop('SIGTERM'));
+process.on('SIGINT', () => stop('SIGINT'));
+// The application pipes our output; when it goes away we must not die on a broken pipe.
+process.stdout.on('error', () => {});
+process.stderr.on('error', () => {});
