@@ -1,0 +1,66 @@
+// Stage ids of the shop page's diagnostics (`shop-preload-error` {stage, error}). The page sends
+// them; the main process logs the error stages to its error stream, the log stages to its standard
+// stream, and drops every other stage.
+
+export const STAGE = {
+  // start-up and configuration
+  adapterLoadFailed: 'module_load_failed',
+  noAdapter: 'no_adapter',
+  startupRescan: 'startup_rescan',
+  autoResumed: 'auto_resume',
+  // scan loop
+  readiness: 'scan_ready',
+  pageDiagWechat: 'wechat_diag',
+  pageDiagKuaishou: 'ks_diag',
+  pageDiag: 'pdd_diag',
+  pending: 'scan_pending',
+  handled: 'scan_handled',
+  scanError: 'scan_error',
+  awaitTimeout: 'await_timeout',
+  switchMismatch: 'switch_mismatch',
+  poll: 'poll',
+  // reading and the incoming report
+  readStart: 'read_start',
+  readDiag: 'read_diag',
+  readError: 'read_error',
+  crossTalk: 'cross_talk',
+  allSeen: 'all_seen',
+  fresh: 'read_fresh',
+  orderContext: 'order_context',
+  // commands
+  recvDispatch: 'recv_dispatch',
+  takeoverResume: 'takeover_resume',
+  transfer: 'transfer',
+  clickRecorder: 'click_rec',
+} as const;
+
+export type DiagnosticStage = (typeof STAGE)[keyof typeof STAGE];
+
+/** Page errors: written to the main process's error stream. */
+export const DIAGNOSTIC_ERROR_STAGES: readonly string[] = [STAGE.adapterLoadFailed, STAGE.scanError, STAGE.readError];
+
+/** Page diagnostics written to the main process's standard stream as "[" + stage + "] " + text. */
+export const DIAGNOSTIC_LOG_STAGES: readonly string[] = [
+  STAGE.noAdapter,
+  STAGE.startupRescan,
+  STAGE.autoResumed,
+  STAGE.readiness,
+  STAGE.pageDiagWechat,
+  STAGE.pageDiagKuaishou,
+  STAGE.pageDiag,
+  STAGE.pending,
+  STAGE.handled,
+  STAGE.awaitTimeout,
+  STAGE.switchMismatch,
+  STAGE.poll,
+  STAGE.readStart,
+  STAGE.readDiag,
+  STAGE.crossTalk,
+  STAGE.allSeen,
+  STAGE.fresh,
+  STAGE.orderContext,
+  STAGE.recvDispatch,
+  STAGE.takeoverResume,
+  STAGE.transfer,
+  STAGE.clickRecorder,
+];

@@ -1,0 +1,113 @@
+// Pinduoduo console: the conversation list with its unread reasons, switching, and the delivery
+// check that rests on the list's unread marks.
+import type { ConversationSnapshot, DeliveryBaseline, DeliveryVerdict, PlatformSelectors, WaitSnapshot } from './contract.ts';
+import { PDD, conversationRows, dataRandom, diagnostics, getCurrentCustomer, isActiveRow, rowName } from './pdd_page.ts';
+import { $, $all, classOf, realClick, sleep, txt } from './toolkit.ts';
+
+const WAITING_TEXTS = ['秒后超时', '分钟内回复', '已等待', '已超时', '超时', '未回复', '待回复'];
+
+/** Why a row waits for an answer: "unRead", "un-watch", "waiting", "badge", or empty. */
+export function unreadReason(row: Element): string {
+  if (dataRandom(row).includes('unRead')) return 'unRead';
+  if (classOf(row).includes('un-watch')) return 'un-watch';
+  const overTime = $(PDD.rowOverTime, row);
+  if (overTime && txt(overTime)) return 'waiting';
+  const whole = txt(row);
+  if (WAITING_TEXTS.some((w) => whole.includes(w))) return 'waiting';
+  const badge = $(PDD.rowBadge, row);
+  if (badge && /^\d+$/.test(txt(badge))) return 'badge';
+  return '';
+}
+
+export function scanConversations(selectors: PlatformSelectors): ConversationSnapshot[] {
+  const out: ConversationSnapshot[] = [];
+  const rows = conversationRows(selectors);
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    const name = rowName(row, selectors);
+    if (!name) continue;
+    const waitTime = unreadReason(row);
+    const lastMsg = txt($(PDD.rowLastMsg, row));
+    const note = txt($(PDD.rowNote, row));
+    out.push({
+      index: i,
+      name,
+      waitTime,
+      hasUnread: waitTime !== '',
+      lastMsg,
+      activityKey: `${dataRandom(row)}|${note}|${lastMsg}`,
+    });
+  }
+  return out;
+}
+
+function rowByName(selectors: PlatformSelectors, name: string): Element | null {
+  if (!name) return null;
+  return conversationRows(selectors).find((row) => rowName(row, selectors) === name) || null;
+}
+
+/** Clicks the row of the name (else the row at index); the caller confirms through the header. */
+export async function switchToConversation(selectors: PlatformSelectors, index: number, name: string): Promise<boolean> {
+  const rows = conversationRows(selectors);
+  let target = rowByName(selectors, name);
+  if (!target && typeof index === 'number' && index >= 0 && index < rows.length) target = rows[index];
+  if (!target) return false;
+  realClick(target);
+  await sleep(500);
+  for (let i = 0; i < 8; i++) {
+    if (isActiveRow(target)) return true;
+    await sleep(150);
+  }
+  return true;
+}
+
+export async function waitForCustomer(selectors: PlatformSelectors, customerName: string, timeoutMs = 2000): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (getCurrentCustomer(selectors) === customerName) return true;
+    if (Date.now() >= deadline) return false;
+    await sleep(100);
+  }
+}
+
+export async function ensureConversation(selectors: PlatformSelectors, customerName: string): Promise<boolean> {
+  const name = String(customerName ?? '');
+  if (!name) return false;
+  if (getCurrentCustomer(selectors) === name) return true;
+  const row = rowByName(selectors, name);
+  if (!row) return false;
+  realClick(row);
+  return waitForCustomer(selectors, name, 2000);
+}
+
+export function readWaitTimeFor(selectors: PlatformSelectors, customerName: string): WaitSnapshot {
+  const same = scanConversations(selectors).filter((s) => s.name === customerName);
+  const pick = same.find((s) => s.hasUnread) || same[0];
+  if (!pick) return { found: false, waitTime: '', hasUnread: false };
+  return { found: true, waitTime: pick.waitTime || '', hasUnread: pick.hasUnread };
+}
+
+/** Delivered once the customer's row shows no unread reason (or left the list). */
+export async function verifyDelivered(
+  selectors: PlatformSelectors,
+  customerName: string,
+  before: DeliveryBaseline,
+  waitMs?: number,
+): Promise<DeliveryVerdict> {
+  diagnostics.verify.reset();
+  await sleep(typeof waitMs === 'number' ? waitMs : 1500);
+  const after = readWaitTimeFor(selectors, customerName);
+  const delivered = !after.found || !after.hasUnread;
+  const b = (before && typeof before === 'object' ? before : {}) as Partial<WaitSnapshot>;
+  diagnostics.verify.push(`verify customer=${customerName} wait=${typeof waitMs === 'number' ? waitMs : 1500}ms`);
+  diagnostics.verify.push(`  before reason=${b.waitTime ?? ''} unread=${!!b.hasUnread}`);
+  diagnostics.verify.push(`  after found=${after.found} reason=${after.waitTime} unread=${after.hasUnread}`);
+  diagnostics.verify.push(`  → ${delivered ? '已送达(未读标记消失)' : '未送达(仍标记未读)'}`);
+  return { delivered, reason: delivered ? 'unread_cleared' : 'still_unread', before, after };
+}
+
+export function getObserveTarget(): Element | null {
+  const first = $all(PDD.messageRow)[0];
+  if (!first) return document.body;
+  return first.closest(PDD.observeTarget) || first.parentElement;
+}

@@ -1,0 +1,232 @@
+// Page functions the adapters share: queries that never raise, text reads, synthetic clicks,
+// value setting that frameworks notice, image choice, message keys and tolerant text matching.
+// Where a console needs its own variant, the adapter passes a setting or keeps its own copy.
+import type { InterventionOptions, InterventionVerdict } from './contract.ts';
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.max(0, Number(ms) || 0)));
+}
+
+/** First match of a selector under a root; null for no match or a selector the page rejects. */
+export function $(selector: unknown, root: ParentNode | null = document): Element | null {
+  if (!root || typeof selector !== 'string' || !selector) return null;
+  try {
+    return root.querySelector(selector);
+  } catch {
+    return null;
+  }
+}
+
+/** All matches in document order; empty for a selector the page rejects. */
+export function $all(selector: unknown, root: ParentNode | null = document): Element[] {
+  if (!root || typeof selector !== 'string' || !selector) return [];
+  try {
+    return Array.from(root.querySelectorAll(selector));
+  } catch {
+    return [];
+  }
+}
+
+/** Rendered text, else text content, trimmed; empty for no element. */
+export function txt(el: Element | null | undefined): string {
+  if (!el) return '';
+  const rendered = (el as HTMLElement).innerText;
+  const text = typeof rendered === 'string' && rendered ? rendered : el.textContent || '';
+  return text.trim();
+}
+
+/** Every whitespace run folded to one blank, trimmed. */
+export function compactText(value: unknown): string {
+  return String(value ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+export function attr(el: Element | null | undefined, name: string): string {
+  if (!el) return '';
+  try {
+    return el.getAttribute(name) || '';
+  } catch {
+    return '';
+  }
+}
+
+/** The class attribute as text (SVG elements have an object for className). */
+export function classOf(el: Element | null | undefined): string {
+  return attr(el, 'class');
+}
+
+const VIDEO_SELECTOR = 'video, [class*="video"], [class*="Video"], [class*="play-btn"], [class*="playBtn"], [class*="playIcon"]';
+
+export function hasVideo(root: Element | null | undefined): boolean {
+  try {
+    return !!root && !!root.querySelector(VIDEO_SELECTOR);
+  } catch {
+    return false;
+  }
+}
+
+function dispatchPointer(el: Element, type: string, view: Window): void {
+  try {
+    el.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, view }));
+  } catch {
+    // pages without pointer events still get the mouse events
+  }
+}
+
+function dispatchMouse(el: Element, type: string, view: Window): void {
+  el.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, view }));
+}
+
+/** The click sequence a person's mouse produces, without coordinates. */
+export function realClick(el: Element | null | undefined): void {
+  if (!el) return;
+  const view = (el.ownerDocument && el.ownerDocument.defaultView) || window;
+  try {
+    el.scrollIntoView({ block: 'nearest' });
+  } catch {
+    // detached or not scrollable
+  }
+  dispatchPointer(el, 'pointerdown', view);
+  dispatchMouse(el, 'mousedown', view);
+  dispatchPointer(el, 'pointerup', view);
+  dispatchMouse(el, 'mouseup', view);
+  dispatchMouse(el, 'click', view);
+}
+
+/** Sets a field's value through its class's own setter so framework value tracking sees it. */
+export function setNativeValue(el: Element | null | undefined, value: string): void {
+  if (!el) return;
+  const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+  const setter = Object.getOwnPropertyDescriptor(proto, 'value')?.set;
+  if (setter && (el instanceof HTMLTextAreaElement || el instanceof HTMLInputElement)) setter.call(el, value);
+  else (el as HTMLInputElement).value = value;
+}
+
+export interface ImageCandidate {
+  alt: string;
+  src: string;
+  width: number;
+  height: number;
+  score: number;
+}
+
+/** Avatars and page chrome: never the picture of a message. */
+export const AVATAR_RE = /头像|avatar|head[-_]?img/i;
+export const AVATAR_ICON_RE = /头像|avatar|emoji|icon|head[-_]?img/i;
+
+export function isWebAddress(src: string, anyCase = false): boolean {
+  return anyCase ? /^https?:\/\//i.test(src) : src.startsWith('http://') || src.startsWith('https://');
+}
+
+/**
+ * The best image of a message: images at least 48 px wide or high that are not avatars,
+ * scored by width + height, plus 200 for a web address. Ties keep document order.
+ */
+export function messageImageInfo(root: Element | null | undefined, exclude: RegExp = AVATAR_RE): ImageCandidate | null {
+  if (!root) return null;
+  let best: ImageCandidate | null = null;
+  for (const node of $all('img', root)) {
+    const img = node as HTMLImageElement;
+    const alt = attr(img, 'alt').trim();
+    const src = String(img.currentSrc || attr(img, 'src') || attr(img, 'data-src') || '').trim();
+    if (exclude.test(`${alt} ${src}`)) continue;
+    let box = { width: 0, height: 0 };
+    try {
+      box = img.getBoundingClientRect();
+    } catch {
+      // detached
+    }
+    const width = Math.max(box.width || 0, img.naturalWidth || 0);
+    const height = Math.max(box.height || 0, img.naturalHeight || 0);
+    if (width < 48 && height < 48) continue;
+    const score = width + height + (isWebAddress(src, true) ? 200 : 0);
+    if (!best || score > best.score) best = { alt, src, width, height, score };
+  }
+  return best;
+}
+
+const KEY_ATTRS = ['data-message-id', 'data-msg-id', 'data-id', 'id'];
+
+/** Identity key of a message row: its image source, else index and the row's id attribute. */
+export function messageDomKey(el: Element, index: number, exclude: RegExp = AVATAR_RE): string {
+  const image = messageImageInfo(el, exclude);
+  if (image && image.src) return `media:${image.src}`;
+  const id = KEY_ATTRS.map((a) => attr(el, a)).find((v) => v) || '';
+  return `${index}:${id}`;
+}
+
+export function normalizeGuardText(text: unknown): string {
+  return String(text ?? '')
+    .replace(/[\s，。！？、,.!?~～]/g, '')
+    .trim();
+}
+
+/** Equal after normalising, or (for an expected text of 6 or more) one contains the other. */
+export function guardTextMatches(actual: unknown, expected: unknown): boolean {
+  const a = normalizeGuardText(actual);
+  const e = normalizeGuardText(expected);
+  if (!a || !e) return false;
+  if (a === e) return true;
+  return e.length >= 6 && (a.includes(e) || e.includes(a));
+}
+
+export interface TimelineEntry {
+  side: 'customer' | 'agent' | null;
+  text: string;
+  system: boolean;
+}
+
+/** Whether an agent message that is neither automatic nor ours follows the customer's trigger. */
+export function detectInterventionOnTimeline(timeline: TimelineEntry[], options: InterventionOptions = {}): InterventionVerdict {
+  const triggers = (Array.isArray(options.customerMessages) ? options.customerMessages : [])
+    .map((t) => String(t ?? ''))
+    .filter((t) => t.trim());
+  let at = -1;
+  for (let i = timeline.length - 1; i >= 0; i--) {
+    const entry = timeline[i];
+    if (entry.side === 'customer' && triggers.some((t) => guardTextMatches(entry.text, t))) {
+      at = i;
+      break;
+    }
+  }
+  if (at < 0) return { intervened: false, reason: 'trigger_customer_message_not_found' };
+  const automated = [options.automatedReply, ...(Array.isArray(options.automatedReplies) ? options.automatedReplies : [])]
+    .map((t) => String(t ?? ''))
+    .filter((t) => t.trim());
+  for (const entry of timeline.slice(at + 1)) {
+    if (entry.side !== 'agent' || entry.system) continue;
+    const used = automated.findIndex((reply) => guardTextMatches(entry.text, reply));
+    if (used >= 0) {
+      automated.splice(used, 1);
+      continue;
+    }
+    return { intervened: true, text: entry.text };
+  }
+  return { intervened: false, reason: 'no_new_human_agent_message' };
+}
+
+/** Count of real agent messages and the last three in guard form: changes with every new one. */
+export function takeoverSignatureOf(timeline: TimelineEntry[]): string {
+  const agent = timeline.filter((e) => e.side === 'agent' && !e.system && e.text);
+  return `${agent.length}:${agent
+    .slice(-3)
+    .map((e) => normalizeGuardText(e.text))
+    .join('|')}`;
+}
+
+/** A read-and-clear list of diagnostic lines. */
+export class DiagList {
+  private lines: string[] = [];
+  reset(first?: string[]): void {
+    this.lines = first ? [...first] : [];
+  }
+  push(line: string): void {
+    this.lines.push(line);
+  }
+  drain(): string[] {
+    const out = this.lines;
+    this.lines = [];
+    return out;
+  }
+}

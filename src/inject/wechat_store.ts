@@ -1,0 +1,5 @@
+// The WeChat store customer-service console adapter. Not driven yet: it reports no conversations.
+import type { AdapterFactory } from './contract.ts';
+import { createIdleAdapter } from './idle_adapter.ts';
+
+export const createWechatStoreAdapter: AdapterFactory = () => createIdleAdapter();

@@ -1,0 +1,180 @@
+// The scan loop: once the console shows its list or chat area, on every page change (debounced)
+// and on a fixed poll, open at most one waiting conversation and hand it to the reading step.
+import { STAGE } from '../contracts/diagnostic_stages.ts';
+import type { ConversationSnapshot, PlatformSelectors } from '../inject/contract.ts';
+import { sleep } from '../inject/toolkit.ts';
+import { now } from './clock.ts';
+import {
+  DEBOUNCE_MS,
+  DEFAULT_COOLDOWN_MS,
+  OUTCOME_COOLDOWN_MS,
+  POLL_MS,
+  READY_MAX_CHECKS,
+  READY_RETRY_MS,
+  REPLY_LOCK_MS,
+  SWITCH_SETTLE_MS,
+} from './constants.ts';
+import { CTX } from './context.ts';
+import { diag, errorStack, errorText, shopTag } from './diagnostics.ts';
+import { processCurrentConversation } from './reading.ts';
+
+/** Readiness selectors per platform when the selector configuration names none. */
+const BUILTIN_READY: Record<string, { list?: string; chat?: string }> = {
+  douyin: {
+    list: "[data-qa-id='qa-conversation-chat-item']",
+    chat: "[data-qa-id='qa-conversation-message-list'], .message-list-container",
+  },
+  pinduoduo: { list: 'div.chat-item-box', chat: '.chat-msg-box, .chat-content, .message-list, div.buyer-item, div.cs-item' },
+  jd: { chat: '#t-chat-scroll, .c-c' },
+};
+
+function selectorAt(selectors: PlatformSelectors, path: string[]): string {
+  let node: unknown = selectors;
+  for (const key of path) {
+    if (!node || typeof node !== 'object') return '';
+    node = (node as Record<string, unknown>)[key];
+  }
+  return typeof node === 'string' ? node.trim() : '';
+}
+
+/** Message-area keys tried for readiness, in order. */
+const CHAT_KEYS = [
+  ['messages', 'container'],
+  ['messages', 'scroll'],
+  ['chat', 'container'],
+  ['chat', 'messages', 'container'],
+];
+
+function present(selector: string): boolean {
+  if (!selector) return false;
+  try {
+    return !!document.querySelector(selector);
+  } catch {
+    return false;
+  }
+}
+
+export function scheduleScan(): void {
+  if (CTX.debounceTimer) clearTimeout(CTX.debounceTimer);
+  CTX.debounceTimer = setTimeout(() => {
+    CTX.debounceTimer = null;
+    void doScan();
+  }, DEBOUNCE_MS);
+}
+
+/** A scan requested after a delay (answers, commands, resets). */
+export function scheduleScanAfter(ms: number): void {
+  setTimeout(scheduleScan, ms);
+}
+
+function pageDiagStage(): string {
+  if (CTX.platform === 'wechat_store') return STAGE.pageDiagWechat;
+  if (CTX.platform === 'kuaishou') return STAGE.pageDiagKuaishou;
+  return STAGE.pageDiag;
+}
+
+function reportPageDiag(): void {
+  try {
+    const mod = CTX.mod;
+    if (mod && typeof mod.diagPage === 'function') diag(pageDiagStage(), `${shopTag()}\n${mod.diagPage(CTX.selectors)}`);
+  } catch {
+    // a page dump is optional
+  }
+}
+
+export function startWhenReady(): void {
+  if (CTX.started) return;
+  const platform = CTX.platform || '';
+  const builtin = BUILTIN_READY[platform] || {};
+  const listSel = selectorAt(CTX.selectors, ['conversation_list', 'item']) || builtin.list || '';
+  const chatSel = CHAT_KEYS.map((k) => selectorAt(CTX.selectors, k)).find(Boolean) || builtin.chat || '';
+  const listFound = present(listSel);
+  const chatFound = present(chatSel);
+  const tries = CTX._startRetries || 0;
+  if (tries % 10 === 0) {
+    diag(STAGE.readiness, `${shopTag()} platform=${platform} list=${listFound} chat=${chatFound} retries=${tries}`);
+  }
+  if (!listFound && !chatFound) {
+    CTX._startRetries = tries + 1;
+    if (CTX._startRetries < READY_MAX_CHECKS) {
+      setTimeout(startWhenReady, READY_RETRY_MS);
+      return;
+    }
+  }
+  CTX.started = true;
+  diag(STAGE.readiness, `${shopTag()} 扫描循环启动`);
+  reportPageDiag();
+  setTimeout(reportPageDiag, 3000);
+  try {
+    CTX.observer = new MutationObserver(() => scheduleScan());
+    CTX.observer.observe(document, { childList: true, subtree: true });
+  } catch {
+    CTX.observer = null; // the poll still runs
+  }
+  scheduleScan();
+  setInterval(scheduleScan, POLL_MS);
+}
+
+export function cooldownFor(outcome: string): number {
+  return Object.prototype.hasOwnProperty.call(OUTCOME_COOLDOWN_MS, outcome) ? OUTCOME_COOLDOWN_MS[outcome] : DEFAULT_COOLDOWN_MS;
+}
+
+function has(table: Record<string, unknown>, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(table, key);
+}
+
+/** One scan; never throws. */
+export async function doScan(): Promise<void> {
+  const mod = CTX.mod;
+  if (!mod || CTX._scanning) return;
+  const lock = CTX._awaitingReply;
+  if (lock) {
+    if (now() - lock.ts < REPLY_LOCK_MS) return;
+    diag(STAGE.awaitTimeout, `${shopTag()} ${lock.name} 回复超时(${REPLY_LOCK_MS}ms)，解锁继续`);
+    CTX._awaitingReply = null;
+  }
+  CTX._scanning = true;
+  try {
+    const list: ConversationSnapshot[] = typeof mod.scanConversations === 'function' ? mod.scanConversations(CTX.selectors) || [] : [];
+    const pending = list.filter((c) => c && c.waitTime);
+    if (!pending.length) {
+      if (list.length && typeof mod.getScanDiag === 'function') {
+        const text = mod.getScanDiag();
+        if (text) diag(STAGE.poll, `${shopTag()} rows=${list.length} pending=0 ${text}`);
+      }
+      return;
+    }
+    diag(STAGE.pending, `${shopTag()} 待回复=${pending.length} ${pending.map((c) => `${c.name}(${c.waitTime})`).join(',')}`);
+    // names come from the page: tables without a prototype
+    if (!CTX._cooldown) CTX._cooldown = Object.create(null) as Record<string, number>;
+    if (!CTX._cooldownActivity) CTX._cooldownActivity = Object.create(null) as Record<string, string>;
+    const startedAt = now();
+    for (const entry of pending) {
+      const name = entry.name;
+      const cooldown = CTX._cooldown!;
+      const activity = CTX._cooldownActivity!;
+      if (has(cooldown, name) && cooldown[name] > startedAt) {
+        const changed = !!entry.activityKey && has(activity, name) && activity[name] !== entry.activityKey;
+        if (!changed) continue;
+        delete cooldown[name];
+      }
+      if (!(await mod.switchToConversation(CTX.selectors, entry.index, name))) continue;
+      await sleep(SWITCH_SETTLE_MS);
+      const current = typeof mod.getCurrentCustomer === 'function' ? String(mod.getCurrentCustomer(CTX.selectors) ?? '') : '';
+      if (current !== name) {
+        diag(STAGE.switchMismatch, `${shopTag()} 期望=${name} 实际=${current}`);
+        continue;
+      }
+      const outcome = await processCurrentConversation(name, entry.waitTime);
+      const ms = cooldownFor(outcome);
+      CTX._cooldown![name] = now() + ms;
+      if (entry.activityKey) CTX._cooldownActivity![name] = entry.activityKey;
+      diag(STAGE.handled, `${shopTag()} 处理=${name} wait=${entry.waitTime} 结果=${outcome} 冷却=${ms / 1000}s`);
+      break;
+    }
+  } catch (err) {
+    diag(STAGE.scanError, `${shopTag()} 扫描异常: ${errorText(err)}\n${errorStack(err, 400)}`);
+  } finally {
+    CTX._scanning = false;
+  }
+}
