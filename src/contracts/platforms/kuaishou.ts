@@ -6,6 +6,8 @@ export const KUAISHOU_PLATFORM = 'kuaishou';
 /** The `src_platform` word of Kuaishou seller orders. */
 export const KUAISHOU_ORDER_WORD = 'kuaishou';
 
+/** The merchant console's domain: popups on it belong to the console. */
+export const KUAISHOU_CONSOLE_DOMAIN = 'kwaixiaodian.com';
 export const KUAISHOU_CONSOLE_HOST = 's.kwaixiaodian.com';
 export const KUAISHOU_CONSOLE_ORIGIN = `https://${KUAISHOU_CONSOLE_HOST}`;
 export const KUAISHOU_IM_HOST = 'im.kwaixiaodian.com';

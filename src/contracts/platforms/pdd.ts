@@ -4,6 +4,8 @@ export const PDD_PLATFORM = 'pinduoduo';
 /** The `src_platform` word of Pinduoduo orders. */
 export const PDD_ORDER_WORD = 'pinduoduo';
 
+/** The platform's domain: popups on it belong to the console. */
+export const PDD_DOMAIN = 'pinduoduo.com';
 export const PDD_CONSOLE_HOST = 'mms.pinduoduo.com';
 export const PDD_CONSOLE_ORIGIN = `https://${PDD_CONSOLE_HOST}`;
 

@@ -1,0 +1,52 @@
+// The probe's handlers for captured responses that live in their own modules (parsers, order
+// operations, product capture). The probe calls them by name; an entry left empty does nothing.
+//
+// A handler receives the probe and the arguments of its route. It reads the body with
+// `probe._readResponseBody(requestId)` (the empty text when the probe is detached, the page is gone
+// or the body cannot be read), finds the request record in `probe._requestMeta.get(requestId)`, and
+// reports through `probe._emitProducts`, `_emitOrders` and `_emitShopInfo`, which guard each callback
+// on its own. Whatever a handler throws is dropped by the probe.
+//
+// To plug a handler in, import it here and set its entry.
+
+import type { NetworkProbe } from './network_probe.ts';
+import type { ProductOrShopKind } from './probe_routing.ts';
+import type { OrderSummary } from './probe_types.ts';
+
+type Handler = (probe: NetworkProbe, requestId: string, url: string) => void | Promise<void>;
+
+export interface KuaishouOrderQuery {
+  filterStatus?: unknown;
+  maxAgeMs?: unknown;
+  notBefore?: unknown;
+}
+
+export interface CaptureHandlers {
+  /** Products and shop identity from one body (350 ms after the response). */
+  productOrShop?: (
+    probe: NetworkProbe,
+    requestId: string,
+    url: string,
+    mimeType: string,
+    kind: ProductOrShopKind,
+  ) => void | Promise<void>;
+  /** Order lists and the Kuaishou conversation order panel (350 ms). */
+  orders?: Handler;
+  /** Kuaishou product detail render answers (300 ms). */
+  kuaishouProductDetail?: Handler;
+  /** Answers to Pinduoduo order operations: settles the shared waiters (250 ms). */
+  pddOperationResponse?: Handler;
+  /** WeChat store catalogue and product detail answers (400 ms). */
+  wxProducts?: Handler;
+  wxProductDetail?: Handler;
+  /** Douyin product detail images (400 ms). */
+  detailImgs?: Handler;
+  /** Cached order context of a Kuaishou conversation, or null. */
+  kuaishouConversationOrders?: (probe: NetworkProbe, buyerId: unknown, options: KuaishouOrderQuery) => unknown;
+  /** Douyin orders fetched page by page, as order summaries. */
+  mapDouyinOrders?: (probe: NetworkProbe, list: unknown) => OrderSummary[];
+  /** Pinduoduo orders, as order summaries. */
+  mapPddOrders?: (probe: NetworkProbe, list: unknown) => OrderSummary[];
+}
+
+export const CAPTURE_HANDLERS: CaptureHandlers = {};

@@ -1,0 +1,13 @@
+// The network probe: DevTools capture of the platform consoles' API traffic.
+export { NetworkProbe, DIAG } from './network_probe.ts';
+export type {
+  ChildProbeOptions,
+  NetworkProbeOptions,
+  OrderSummary,
+  PddOperationWaiter,
+  ProbeAuthState,
+  ProbeOperationResult,
+  ProductRecord,
+  ShopIdentity,
+} from './probe_types.ts';
+export { DOUYIN_TRANSFER_LOG_FILE, classifyKuaishouApi, redactKuaishouDump, appendDouyinTransferLog } from './probe_diagnostics.ts';
