@@ -302,7 +302,12 @@ export class NetworkProbe {
   private async _enableNetwork(session: DevToolsSession, sessionId: string | undefined): Promise<HostResult> {
     try {
       const res = await session.send('Network.enable', NETWORK_ENABLE_PARAMS, sessionId);
-      if (res.ok) this._networkTargets.add(sessionId ?? '');
+      if (res.ok && this._session !== session) {
+        // detached meanwhile
+        session.send('Network.disable', {}, sessionId).catch(() => undefined);
+      } else if (res.ok) {
+        this._networkTargets.add(sessionId ?? '');
+      }
       return res.ok ? { ok: true, value: undefined } : res;
     } catch (err) {
       return { ok: false, error: messageOf(err) };
