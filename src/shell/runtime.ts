@@ -1,0 +1,313 @@
+// State and constants of the main process, shared by the shell, the shop views and the relay.
+// One instance per process; everything lives on the main event loop, so there are no locks.
+import type { ChildProcess } from 'node:child_process';
+import type { Host, MainWindow, PageView, CookieStore } from '../host/types.ts';
+
+// ---------------------------------------------------------------- timing constants
+
+/**
+ * A number from the environment: used when the variable is set and not empty and reads as a
+ * finite number ("0" gives 0); anything else keeps the default.
+ */
+export function envNumber(name: string, fallback: number, env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n)) {
+    console.warn(`[config] ${name}=${JSON.stringify(raw)} is not a number; using ${fallback}`);
+    return fallback;
+  }
+  return n;
+}
+
+/** Environment variables of the six timing constants that may be overridden. */
+export const TIMING_ENV = {
+  SHOP_STARTUP_STAGGER_MS: 'CS_SHOP_STARTUP_STAGGER_MS',
+  ORDER_STARTUP_STAGGER_MS: 'CS_ORDER_STARTUP_STAGGER_MS',
+  ORDER_STATS_INITIAL_DELAY_MS: 'CS_ORDER_STATS_INITIAL_DELAY_MS',
+  ORDER_STATS_INTERVAL_MS: 'CS_ORDER_STATS_INTERVAL_MS',
+  ORDER_LOGIN_RECHECK_MS: 'CS_ORDER_LOGIN_RECHECK_MS',
+  ORDER_VIEW_IDLE_TTL_MS: 'CS_ORDER_VIEW_IDLE_TTL_MS',
+} as const;
+
+export const API_PORT = 9801;
+export const SHOP_STARTUP_STAGGER_MS = envNumber(TIMING_ENV.SHOP_STARTUP_STAGGER_MS, 1000);
+export const ORDER_STARTUP_STAGGER_MS = envNumber(TIMING_ENV.ORDER_STARTUP_STAGGER_MS, 8000);
+export const ORDER_STATS_INITIAL_DELAY_MS = envNumber(TIMING_ENV.ORDER_STATS_INITIAL_DELAY_MS, 180000);
+export const ORDER_STATS_INTERVAL_MS = envNumber(TIMING_ENV.ORDER_STATS_INTERVAL_MS, 720000);
+export const ORDER_LOGIN_RECHECK_MS = envNumber(TIMING_ENV.ORDER_LOGIN_RECHECK_MS, 60000);
+export const ORDER_VIEW_IDLE_TTL_MS = envNumber(TIMING_ENV.ORDER_VIEW_IDLE_TTL_MS, 120000);
+export const ORDER_REFRESH_MS = 600000;
+export const CONVERSATION_TAKEOVER_IDLE_SECONDS = 60;
+
+// Shop area layout, in pixels.
+export const SIDEBAR_WIDTH = 130;
+export const SIDEBAR_COLLAPSED_WIDTH = 56;
+export const SHOPLIST_WIDTH = 248;
+export const TITLEBAR_H = 36;
+export const FEIGE_DESIGN_WIDTH = 1280;
+
+export const FAQ_MEDIA_ID_RE = /^[a-f0-9]{32}$/;
+
+/** Platforms whose shops are served by a desktop client bridge instead of a web console. */
+export const DESKTOP_BRIDGE_PLATFORMS: readonly string[] = ['taobao', 'xiaohongshu'];
+
+/** Name prefix of each shop's persistent cookie store; the shop id follows. Never change it. */
+export const SHOP_STORE_PREFIX = 'shop_';
+
+export const SHOP_MODE_AUTO = 'auto';
+export const SHOP_MODE_MANUAL = 'manual';
+
+// ---------------------------------------------------------------- records
+
+/** One shop as persisted in the shop list file (the shop id is the key, not a field). */
+export interface ShopConfig {
+  name: string;
+  platform: string;
+  mode: string;
+  workbenchUrl: string | null;
+  platformShopId: string | null;
+  shopName: string | null;
+  pinned: boolean;
+  desktopBridge: boolean;
+  desktopBridgeModeUserSet: boolean;
+  createdAt?: string;
+}
+
+/** What the shell reads of a network probe; the probe itself is built elsewhere. */
+export interface NetworkProbeLike {
+  _kuaishouDiagnosticActive?: boolean;
+  _pddOrderOperationActive?: boolean;
+  probeChildWebContents?(
+    page: PageView,
+    options: { label?: string; platform?: string; kuaishouDiagnostic?: boolean },
+  ): NetworkProbeLike | null;
+  detach?(): void;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** The run-time entry of one shop in `shops`. */
+export interface ShopRecord {
+  config: ShopConfig;
+  view: PageView;
+  mode: string;
+  selectors: Record<string, Record<string, string>> | null;
+  injectName: string | null;
+  ready: boolean;
+  sendReadyAt: number;
+  loginExpired: boolean;
+  loginVerified: boolean;
+  loginReason: string;
+  loginChangedAt: number;
+  probe: NetworkProbeLike | null;
+  probeProducts: unknown[];
+  probeOrders: unknown[];
+  orderView: PageView | null;
+  orderProbe: NetworkProbeLike | null;
+  orderTimer: Timer | null;
+  orderPagingTimer: Timer | null;
+  orderFastTimer: Timer | null;
+  orderStartTimer: Timer | null;
+  orderIdleTimer: Timer | null;
+  orderStatsTimer: Timer | null;
+  mainLoadTimer: Timer | null;
+  mainLoadStarted: boolean;
+  startUrl: string;
+  actionRenderTokens: Set<string>;
+  actionRenderTimers: Map<string, Timer>;
+  disposePddHealth?: () => void;
+  resetJdRecovery?: () => void;
+  disposeJdRecovery?: () => void;
+  orderShopInfoTimer?: Timer | null;
+  learningProducts?: boolean;
+  /** The cookie store of the shop (also reachable as view.store). */
+  store?: CookieStore;
+}
+
+/** A fresh record with every field at its creation value. */
+export function newShopRecord(config: ShopConfig, view: PageView, fields: Partial<ShopRecord> = {}): ShopRecord {
+  return {
+    config,
+    view,
+    mode: config.mode || SHOP_MODE_AUTO,
+    selectors: null,
+    injectName: null,
+    ready: false,
+    sendReadyAt: 0,
+    loginExpired: false,
+    loginVerified: config.platform !== 'pinduoduo',
+    loginReason: '',
+    loginChangedAt: 0,
+    probe: null,
+    probeProducts: [],
+    probeOrders: [],
+    orderView: null,
+    orderProbe: null,
+    orderTimer: null,
+    orderPagingTimer: null,
+    orderFastTimer: null,
+    orderStartTimer: null,
+    orderIdleTimer: null,
+    orderStatsTimer: null,
+    mainLoadTimer: null,
+    mainLoadStarted: false,
+    startUrl: '',
+    actionRenderTokens: new Set(),
+    actionRenderTimers: new Map(),
+    ...fields,
+  };
+}
+
+export interface DesktopBridgeStatus {
+  ok: boolean;
+  id?: string;
+  platform?: string;
+  phase?: string;
+  sendEnabled?: boolean;
+  [key: string]: unknown;
+}
+
+/** What the shell calls on a desktop client bridge; the bridge itself is built elsewhere. */
+export interface PlatformDesktopBridge {
+  config: { id: string; platform: string; [key: string]: unknown };
+  ownerShopId?: string;
+  disposeSync(): void;
+  status(): DesktopBridgeStatus;
+  [key: string]: unknown;
+}
+
+// ---------------------------------------------------------------- module state
+
+/** The host (desktop shell over Chromium) of this run. */
+let currentHost: Host | null = null;
+export function setHost(host: Host | null): void {
+  currentHost = host;
+}
+export function getHost(): Host | null {
+  return currentHost;
+}
+
+export type UiMode = 'main' | 'shop';
+
+export const state = {
+  mainWindow: null as MainWindow | null,
+  pythonProcess: null as ChildProcess | null,
+  activeShopId: null as string | null,
+  uiMode: 'main' as UiMode,
+  sidebarCollapsed: false,
+  AUTO_FOLLOW_SHOP: true,
+  lastManualSwitchAt: 0,
+  pddOrderProbeShopId: null as string | null,
+  kuaishouTransferProbeShopId: null as string | null,
+  douyinTransferProbeShopId: null as string | null,
+  electronApprovalPollBusy: false,
+  electronFollowupPollBusy: false,
+  /** Fixed for the run once the start-up has computed it. */
+  SOFTWARE_RENDERING: false,
+  /** The shutdown flush has been started. */
+  _flushed: false,
+};
+
+export const shops = new Map<string, ShopRecord>();
+export const desktopBridges = new Map<string, PlatformDesktopBridge>();
+export const monitorManualRequests = new Map<string, unknown>();
+export const processingNoticeRequests = new Map<string, unknown>();
+export const embeddedOrderOperationRequests = new Map<string, unknown>();
+export const productCardReplyHistory = new Map<string, unknown>();
+export const conversationTakeoverTimers = new Map<string, unknown>();
+export const mobileTakeoverStates = new Map<string, unknown>();
+
+/** Back to the start values (tests; a process never needs it). */
+export function resetRuntimeState(): void {
+  currentHost = null;
+  Object.assign(state, {
+    mainWindow: null,
+    pythonProcess: null,
+    activeShopId: null,
+    uiMode: 'main',
+    sidebarCollapsed: false,
+    AUTO_FOLLOW_SHOP: true,
+    lastManualSwitchAt: 0,
+    pddOrderProbeShopId: null,
+    kuaishouTransferProbeShopId: null,
+    douyinTransferProbeShopId: null,
+    electronApprovalPollBusy: false,
+    electronFollowupPollBusy: false,
+    SOFTWARE_RENDERING: false,
+    _flushed: false,
+  });
+  for (const m of [
+    shops,
+    desktopBridges,
+    monitorManualRequests,
+    processingNoticeRequests,
+    embeddedOrderOperationRequests,
+    productCardReplyHistory,
+    conversationTakeoverTimers,
+    mobileTakeoverStates,
+  ]) {
+    m.clear();
+  }
+}
+
+// ---------------------------------------------------------------- helpers
+
+export function isDesktopBridgePlatform(platform: string | null | undefined): boolean {
+  return DESKTOP_BRIDGE_PLATFORMS.includes(String(platform ?? ''));
+}
+
+/** A bridge is registered for the platform and says it can send by itself. */
+export function desktopBridgeCanAutoReply(platform: string | null | undefined): boolean {
+  const bridge = desktopBridges.get(String(platform ?? ''));
+  if (!bridge) return false;
+  try {
+    return bridge.status()?.sendEnabled === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Product actions that make the page click through the console, so its view must be painted. */
+const RENDERED_ACTION_TYPES = new Set(['send_product', 'invite_order']);
+
+export function needsRenderedShopAction(actions: ReadonlyArray<{ type?: unknown } | null | undefined> | null | undefined): boolean {
+  if (!Array.isArray(actions)) return false;
+  return actions.some((a) => !!a && RENDERED_ACTION_TYPES.has(String(a.type)));
+}
+
+/** The shop's page is there and alive: send it a one-way message. */
+export function dispatchToShop(shopId: string, channel: string, payload?: unknown): boolean {
+  const record = shops.get(shopId);
+  const view = record?.view;
+  if (!view) return false;
+  try {
+    if (view.isDestroyed()) return false;
+    return view.send(channel, payload) !== false;
+  } catch {
+    return false;
+  }
+}
+
+/** Send a notice to the dashboard; nothing when there is no main window. */
+export function notifyDashboard(channel: string, payload?: unknown): boolean {
+  const win = state.mainWindow;
+  if (!win) return false;
+  try {
+    if (win.isDestroyed() || win.view.isDestroyed()) return false;
+    return win.view.send(channel, payload) !== false;
+  } catch {
+    return false;
+  }
+}
+
+export interface ProcessingFallbackTask {
+  active: boolean;
+  cancel(): void;
+  cancelAndWait(): Promise<void>;
+}
+
+/** Stands where no processing fallback was started. */
+export function noProcessingFallbackTask(): ProcessingFallbackTask {
+  return { active: false, cancel() {}, cancelAndWait: () => Promise.resolve() };
+}
