@@ -1,11 +1,12 @@
 // The one HTTP client of the local backend: JSON over the loopback interface. Failures come
 // back as records with `ok` false, never as exceptions.
 import { request } from 'node:http';
+import { incomingEndpoint, statusEndpoint } from '../contracts/backend_api.ts';
 import { API_PORT } from './runtime.ts';
 
 export const BACKEND_HOST = '127.0.0.1';
-export const STATUS_PATH = '/api/status';
-export const INCOMING_PATH = '/api/electron/incoming';
+export const STATUS_PATH = statusEndpoint;
+export const INCOMING_PATH = incomingEndpoint;
 
 export const POST_TIMEOUT_MS = 120000;
 export const STATUS_TRY_TIMEOUT_MS = 1000;

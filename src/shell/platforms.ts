@@ -1,5 +1,18 @@
 // The platforms the application can host: console pages, adapter, selector file, bridge.
 // The order of the table is the order in which the dashboard lists them.
+import { ALIBABA_LOGIN_URL, ALIBABA_WORKBENCH_URL } from '../contracts/platforms/alibaba.ts';
+import { DOUYIN_LOGIN_URL, DOUYIN_ORDER_URL, DOUYIN_WORKBENCH_URL } from '../contracts/platforms/douyin.ts';
+import { JD_DATA_URLS, JD_LOGIN_URL, JD_ORDER_URL, JD_WORKBENCH_URL } from '../contracts/platforms/jd.ts';
+import {
+  KUAISHOU_LOGIN_URL,
+  KUAISHOU_ORDER_URL,
+  KUAISHOU_SESSION_BOOTSTRAP_URL,
+  KUAISHOU_WORKBENCH_URL,
+} from '../contracts/platforms/kuaishou.ts';
+import { PDD_LOGIN_URL, PDD_ORDER_URL, PDD_WORKBENCH_URL } from '../contracts/platforms/pdd.ts';
+import { TAOBAO_LOGIN_URL, TAOBAO_WORKBENCH_URL } from '../contracts/platforms/taobao.ts';
+import { WECHAT_STORE_LOGIN_URL, WECHAT_STORE_ORDER_URL, WECHAT_STORE_WORKBENCH_URL } from '../contracts/platforms/wechat_store.ts';
+import { XIAOHONGSHU_LOGIN_URL, XIAOHONGSHU_WORKBENCH_URL } from '../contracts/platforms/xiaohongshu.ts';
 
 export interface PlatformEntry {
   name: string;
@@ -18,61 +31,49 @@ export interface PlatformEntry {
   dataUrls?: readonly string[];
 }
 
-const PDD = 'https://mms.pinduoduo.com';
-const DOUYIN_SHOP = 'https://fxg.jinritemai.com';
-const DOUYIN_CHAT = 'https://im.jinritemai.com';
-const WECHAT_STORE = 'https://store.weixin.qq.com';
-const KUAISHOU = 'https://s.kwaixiaodian.com';
-const KUAISHOU_IM = 'https://im.kwaixiaodian.com';
-const TAOBAO_LOGIN = 'https://loginmyseller.taobao.com/';
-const TAOBAO_WORKBENCH = 'https://myseller.taobao.com/home.htm';
-const JD = 'https://shop.jd.com';
-const XIAOHONGSHU = 'https://ark.xiaohongshu.com';
-const ALIBABA = 'https://work.1688.com';
-
 export const PLATFORMS: Readonly<Record<string, Readonly<PlatformEntry>>> = Object.freeze({
   pinduoduo: {
     name: '拼多多',
     icon: '🔴',
-    loginUrl: `${PDD}/login`,
-    workbenchUrl: `${PDD}/chat-merchant/index.html`,
-    orderUrl: `${PDD}/orders/list`,
+    loginUrl: PDD_LOGIN_URL,
+    workbenchUrl: PDD_WORKBENCH_URL,
+    orderUrl: PDD_ORDER_URL,
     inject: 'pdd',
     yaml: 'pinduoduo.yaml',
   },
   douyin: {
     name: '抖店',
     icon: '🎵',
-    loginUrl: `${DOUYIN_SHOP}/login/common`,
-    workbenchUrl: `${DOUYIN_CHAT}/pc_seller_v2/main/workspace`,
-    orderUrl: `${DOUYIN_SHOP}/ffa/morder/order/list`,
+    loginUrl: DOUYIN_LOGIN_URL,
+    workbenchUrl: DOUYIN_WORKBENCH_URL,
+    orderUrl: DOUYIN_ORDER_URL,
     inject: 'feige',
     yaml: 'douyin_feige.yaml',
   },
   wechat_store: {
     name: '微信小店',
     icon: '💚',
-    loginUrl: `${WECHAT_STORE}/shop`,
-    workbenchUrl: `${WECHAT_STORE}/shop`,
-    orderUrl: `${WECHAT_STORE}/shop/order/list`,
+    loginUrl: WECHAT_STORE_LOGIN_URL,
+    workbenchUrl: WECHAT_STORE_WORKBENCH_URL,
+    orderUrl: WECHAT_STORE_ORDER_URL,
     inject: 'wechat_store',
     yaml: 'wechat_store.yaml',
   },
   kuaishou: {
     name: '快手小店',
     icon: '📷',
-    loginUrl: `${KUAISHOU}/zone/login`,
-    workbenchUrl: `${KUAISHOU_IM}/workbench/zone/chat`,
-    orderUrl: `${KUAISHOU}/zone/order/list`,
+    loginUrl: KUAISHOU_LOGIN_URL,
+    workbenchUrl: KUAISHOU_WORKBENCH_URL,
+    orderUrl: KUAISHOU_ORDER_URL,
     inject: 'kuaishou',
     yaml: 'kuaishou.yaml',
-    sessionBootstrapUrl: `${KUAISHOU}/zone/goods/v1/list`,
+    sessionBootstrapUrl: KUAISHOU_SESSION_BOOTSTRAP_URL,
   },
   taobao: {
     name: '淘宝',
     icon: '🟠',
-    loginUrl: TAOBAO_LOGIN,
-    workbenchUrl: TAOBAO_WORKBENCH,
+    loginUrl: TAOBAO_LOGIN_URL,
+    workbenchUrl: TAOBAO_WORKBENCH_URL,
     inject: null,
     yaml: null,
     desktopBridge: 'taobao_desktop',
@@ -80,30 +81,26 @@ export const PLATFORMS: Readonly<Record<string, Readonly<PlatformEntry>>> = Obje
   tmall: {
     name: '天猫',
     icon: '🔴',
-    loginUrl: TAOBAO_LOGIN,
-    workbenchUrl: TAOBAO_WORKBENCH,
+    loginUrl: TAOBAO_LOGIN_URL,
+    workbenchUrl: TAOBAO_WORKBENCH_URL,
     inject: null,
     yaml: null,
   },
   jd: {
     name: '京东',
     icon: '🟥',
-    loginUrl: `${JD}/`,
-    workbenchUrl: `${JD}/`,
-    orderUrl: `${JD}/jdm/order/list`,
+    loginUrl: JD_LOGIN_URL,
+    workbenchUrl: JD_WORKBENCH_URL,
+    orderUrl: JD_ORDER_URL,
     inject: 'jd',
     yaml: 'jd.yaml',
-    dataUrls: [
-      `${JD}/jdm/order/list?orderStatus=ALL`,
-      `${JD}/jdm/order/list?orderStatus=WAIT_SELLER_STOCK_OUT`,
-      `${JD}/jdm/order/list?orderStatus=FINISHED`,
-    ],
+    dataUrls: JD_DATA_URLS,
   },
   xiaohongshu: {
     name: '小红书千帆',
     icon: '📕',
-    loginUrl: `${XIAOHONGSHU}/`,
-    workbenchUrl: `${XIAOHONGSHU}/`,
+    loginUrl: XIAOHONGSHU_LOGIN_URL,
+    workbenchUrl: XIAOHONGSHU_WORKBENCH_URL,
     inject: null,
     yaml: null,
     desktopBridge: 'xiaohongshu_desktop',
@@ -111,8 +108,8 @@ export const PLATFORMS: Readonly<Record<string, Readonly<PlatformEntry>>> = Obje
   alibaba: {
     name: '1688',
     icon: '🟧',
-    loginUrl: `${ALIBABA}/`,
-    workbenchUrl: `${ALIBABA}/`,
+    loginUrl: ALIBABA_LOGIN_URL,
+    workbenchUrl: ALIBABA_WORKBENCH_URL,
     inject: null,
     yaml: null,
   },

@@ -2,6 +2,11 @@
 // One instance per process; everything lives on the main event loop, so there are no locks.
 import type { ChildProcess } from 'node:child_process';
 import type { Host, MainWindow, PageView, CookieStore } from '../host/types.ts';
+import { BACKEND_DEFAULT_PORT } from '../contracts/backend_api.ts';
+import { SHOP_MODE_AUTO } from '../contracts/shop_page.ts';
+
+export { FAQ_MEDIA_ID_RE } from '../contracts/backend_api.ts';
+export { SHOP_MODE_AUTO, SHOP_MODE_MANUAL } from '../contracts/shop_page.ts';
 
 // ---------------------------------------------------------------- timing constants
 
@@ -30,7 +35,7 @@ export const TIMING_ENV = {
   ORDER_VIEW_IDLE_TTL_MS: 'CS_ORDER_VIEW_IDLE_TTL_MS',
 } as const;
 
-export const API_PORT = 9801;
+export const API_PORT = BACKEND_DEFAULT_PORT;
 export const SHOP_STARTUP_STAGGER_MS = envNumber(TIMING_ENV.SHOP_STARTUP_STAGGER_MS, 1000);
 export const ORDER_STARTUP_STAGGER_MS = envNumber(TIMING_ENV.ORDER_STARTUP_STAGGER_MS, 8000);
 export const ORDER_STATS_INITIAL_DELAY_MS = envNumber(TIMING_ENV.ORDER_STATS_INITIAL_DELAY_MS, 180000);
@@ -47,16 +52,11 @@ export const SHOPLIST_WIDTH = 248;
 export const TITLEBAR_H = 36;
 export const FEIGE_DESIGN_WIDTH = 1280;
 
-export const FAQ_MEDIA_ID_RE = /^[a-f0-9]{32}$/;
-
 /** Platforms whose shops are served by a desktop client bridge instead of a web console. */
 export const DESKTOP_BRIDGE_PLATFORMS: readonly string[] = ['taobao', 'xiaohongshu'];
 
 /** Name prefix of each shop's persistent cookie store; the shop id follows. Never change it. */
 export const SHOP_STORE_PREFIX = 'shop_';
-
-export const SHOP_MODE_AUTO = 'auto';
-export const SHOP_MODE_MANUAL = 'manual';
 
 // ---------------------------------------------------------------- records
 

@@ -2,16 +2,17 @@
 import { appendFileSync, mkdirSync, statSync, truncateSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { APP_DATA_DIR_NAME, FAQ_MEDIA_DIR as FAQ_MEDIA_DIR_NAME } from '../contracts/backend_api.ts';
 
 /** Shared with the local backend and the desktop bridge logs. */
-export const DATA_DIR_NAME = '.cs-agent';
+export const DATA_DIR_NAME = APP_DATA_DIR_NAME;
 export const DATA_DIR = join(homedir(), DATA_DIR_NAME);
 
 export const SHOPS_FILE = join(DATA_DIR, 'shops.json');
 export const STARTUP_LOG_FILE = join(DATA_DIR, 'startup.log');
 /** While this file exists every start runs in software rendering; nothing removes it. */
 export const SOFTWARE_RENDER_FLAG = join(DATA_DIR, 'software-render.flag');
-export const FAQ_MEDIA_DIR = join(DATA_DIR, 'faq_media');
+export const FAQ_MEDIA_DIR = join(DATA_DIR, FAQ_MEDIA_DIR_NAME);
 /** Cookie stores of the host (one state file per store). */
 export const STORES_DIR = join(DATA_DIR, 'stores');
 /** Optional settings of the application (JSON object). */
