@@ -143,9 +143,14 @@ function clamp(n: number, lo: number, hi: number): number {
  * capture replaces the older; every capture sweeps entries older than 10 minutes.
  */
 export class KuaishouOrderContextCache {
-  private readonly entries = new Map<string, KuaishouConversationOrderContext>();
-
-  constructor(private readonly now: () => number = Date.now) {}
+  /**
+   * `entries` is the store: pass the probe's own map so that the cache lives and dies
+   * with the probe; the class itself keeps nothing else.
+   */
+  constructor(
+    private readonly entries: Map<string, unknown> = new Map(),
+    private readonly now: () => number = Date.now,
+  ) {}
 
   get size(): number {
     return this.entries.size;
@@ -156,7 +161,8 @@ export class KuaishouOrderContextCache {
     const entry: KuaishouConversationOrderContext = { ...context, source: KUAISHOU_CS_ORDER_SOURCE, ts };
     this.entries.set(`${entry.buyer_id}:${entry.filter_status}`, entry);
     for (const [key, e] of this.entries) {
-      if (!e.ts || e.ts < ts - SWEEP_AGE_MS) this.entries.delete(key);
+      const at = (e as Partial<KuaishouConversationOrderContext> | null)?.ts;
+      if (typeof at !== 'number' || !at || at < ts - SWEEP_AGE_MS) this.entries.delete(key);
     }
     return entry;
   }
@@ -169,16 +175,17 @@ export class KuaishouOrderContextCache {
     const filterStatus = toNumber(opts.filterStatus);
     const maxAgeMs = clamp(toNumber(opts.maxAgeMs) || 15000, 1000, 60000);
     const notBefore = Math.max(0, toNumber(opts.notBefore));
-    const entry = this.entries.get(`${id}:${filterStatus}`);
-    if (!entry || this.now() - entry.ts > maxAgeMs) return null;
+    const entry = this.entries.get(`${id}:${filterStatus}`) as KuaishouConversationOrderContext | undefined;
+    if (!entry || typeof entry.ts !== 'number' || this.now() - entry.ts > maxAgeMs) return null;
     if (notBefore > 0 && entry.ts < notBefore) return null;
+    const orders = Array.isArray(entry.orders) ? entry.orders : [];
     return {
       source: entry.source,
       buyer_id: entry.buyer_id,
       filter_status: entry.filter_status,
       total: entry.total,
-      orders: entry.orders.map((o) => ({ ...o, available_actions: [...o.available_actions] })),
-      no_orders: entry.total === 0 && entry.orders.length === 0,
+      orders: orders.map((o) => ({ ...o, available_actions: [...(o.available_actions ?? [])] })),
+      no_orders: entry.total === 0 && orders.length === 0,
       ts: entry.ts,
     };
   }

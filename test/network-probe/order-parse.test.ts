@@ -145,7 +145,7 @@ describe('the order handler', () => {
 
   it('stores the Kuaishou panel answer in the cache and calls no orders callback', () => {
     const f = loadProbeFixture('kuaishou_cs', 'panel_filtered');
-    const cache = new KuaishouOrderContextCache(() => 1_000_000);
+    const cache = new KuaishouOrderContextCache(new Map(), () => 1_000_000);
     const calls: unknown[] = [];
     const lines: string[] = [];
     handleOrderBody(f.body, f.url, {
