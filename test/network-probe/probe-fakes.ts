@@ -23,6 +23,7 @@ export class FakeDevToolsSession implements DevToolsSession {
   readonly bodies = new Map<string, string>();
   private readonly eventListeners = new Set<EventListener>();
   private readonly childListeners = new Set<(child: DevToolsChildTarget) => void>();
+  private readonly childGoneListeners = new Set<(child: DevToolsChildTarget) => void>();
   private readonly detachListeners = new Set<(reason: string) => void>();
   private readonly childTargets: DevToolsChildTarget[] = [];
 
@@ -58,6 +59,11 @@ export class FakeDevToolsSession implements DevToolsSession {
   onChildAttached(listener: (child: DevToolsChildTarget) => void): Unsubscribe {
     this.childListeners.add(listener);
     return () => this.childListeners.delete(listener);
+  }
+
+  onChildDetached(listener: (child: DevToolsChildTarget) => void): Unsubscribe {
+    this.childGoneListeners.add(listener);
+    return () => this.childGoneListeners.delete(listener);
   }
 
   onDetach(listener: (reason: string) => void): Unsubscribe {
