@@ -10,6 +10,7 @@
 // To plug a handler in, import it here and set its entry.
 
 import type { NetworkProbe } from './network_probe.ts';
+import { PARSER_HANDLERS } from './parser_handlers.ts';
 import type { ProductOrShopKind } from './probe_routing.ts';
 import type { OrderSummary } from './probe_types.ts';
 
@@ -49,4 +50,9 @@ export interface CaptureHandlers {
   mapPddOrders?: (probe: NetworkProbe, list: unknown) => OrderSummary[];
 }
 
-export const CAPTURE_HANDLERS: CaptureHandlers = {};
+export const CAPTURE_HANDLERS: CaptureHandlers = {
+  productOrShop: PARSER_HANDLERS.productOrShop,
+  orders: PARSER_HANDLERS.orders,
+  kuaishouConversationOrders: PARSER_HANDLERS.kuaishouConversationOrders,
+  mapDouyinOrders: PARSER_HANDLERS.mapDouyinOrders,
+};

@@ -1,5 +1,8 @@
 // The network probe: DevTools capture of the platform consoles' API traffic.
 export { NetworkProbe, DIAG } from './network_probe.ts';
+export { parseProductList } from './product_parse.ts';
+export { parseShopInfo } from './shop_identity_parse.ts';
+export { parseKuaishouConversationOrderResponse } from './kuaishou_order_context.ts';
 export type {
   ChildProbeOptions,
   NetworkProbeOptions,

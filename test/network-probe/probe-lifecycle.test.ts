@@ -1,6 +1,7 @@
 // Attach, detach, the registry, the shared DevTools session and when bodies are read.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CAPTURE_HANDLERS } from '../../src/network-probe/capture_handlers.ts';
+const WIRED_HANDLERS = { ...CAPTURE_HANDLERS };
 import { NetworkProbe } from '../../src/network-probe/network_probe.ts';
 import type { ProductRecord } from '../../src/network-probe/probe_types.ts';
 import { FakePageView } from './probe-fakes.ts';
@@ -17,6 +18,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   for (const key of Object.keys(CAPTURE_HANDLERS)) delete (CAPTURE_HANDLERS as any)[key];
+  Object.assign(CAPTURE_HANDLERS, WIRED_HANDLERS);
 });
 
 describe('attach and detach', () => {
