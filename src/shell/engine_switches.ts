@@ -8,10 +8,34 @@ export const SOFTWARE_RENDER_SWITCH = '--cs-software-render';
 /** Further switches with hardware acceleration off. */
 export const SOFTWARE_RENDER_EXTRA_SWITCHES = ['--disable-gpu-compositing', '--disable-gpu-rasterization'] as const;
 
+/**
+ * Engine features turned off. This one switch replaces the driver's own list, so the features
+ * our pages depend on being off are named here as well: storage partitioning (console iframes
+ * share the shop's cookies), the redirect restart that breaks intercepted navigations, paint
+ * holding, HTTPS upgrades, and the engine's own calls home.
+ */
+export const DISABLED_FEATURES = [
+  'CalculateNativeWinOcclusion',
+  'IntensiveWakeUpThrottling',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'PaintHolding',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'MediaRouter',
+  'LensOverlay',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+] as const;
+
 /** Hidden shop pages must keep their timers and scripts at full rate. */
 export const ENGINE_SWITCHES = [
   '--disable-background-timer-throttling',
-  '--disable-features=CalculateNativeWinOcclusion,IntensiveWakeUpThrottling',
+  `--disable-features=${DISABLED_FEATURES.join(',')}`,
   '--max-active-webgl-contexts=3',
   '--autoplay-policy=no-user-gesture-required',
   '--disable-backgrounding-occluded-windows',

@@ -2,6 +2,7 @@
 // keeps the application running; each is replaced by the real import with the same signature.
 import type { PageView } from '../host/types.ts';
 import { DASHBOARD_PRELOAD_SOURCE, PAGE_BUNDLE_SOURCE } from '../host/index.ts';
+import { NetworkProbe } from '../network-probe/index.ts';
 import { loadPlatformSelectors } from './selector_files.ts';
 import { platformEntry } from './platforms.ts';
 import {
@@ -141,9 +142,9 @@ export async function pollElectronApprovedOutbox(): Promise<void> {}
 /** Stand-in: nothing to deliver yet. */
 export async function pollElectronFollowupOutbox(): Promise<void> {}
 
-/** Stand-in: no network probes exist yet. */
-export function getAttachedProbe(_page: PageView): NetworkProbeLike | null {
-  return null;
+/** The network probe already attached to a page, if any. */
+export function getAttachedProbe(page: PageView): NetworkProbeLike | null {
+  return NetworkProbe.getAttached(page);
 }
 
 export const startupServices: StartupServices = {
