@@ -216,18 +216,38 @@ function findProductByTitle(snap: Snapshot, title: string): PreparedProduct | nu
   return best?.p ?? null;
 }
 
+function longestCommon(a: string, b: string): number {
+  const x = [...a];
+  const y = [...b];
+  let best = 0;
+  let prev = new Array<number>(y.length + 1).fill(0);
+  for (let i = 1; i <= x.length; i++) {
+    const cur = new Array<number>(y.length + 1).fill(0);
+    for (let j = 1; j <= y.length; j++) {
+      if (x[i - 1] === y[j - 1]) {
+        cur[j] = prev[j - 1]! + 1;
+        if (cur[j]! > best) best = cur[j]!;
+      }
+    }
+    prev = cur;
+  }
+  return best;
+}
+
+/** The learned product the customer names: the longest run of title characters in the text. */
 function findProductInText(snap: Snapshot, textNorm: string): PreparedProduct | null {
   const rest = textNorm.replace(INTENT_WORDS_RE, '');
   if ([...rest].length < 2) return null;
   const grams = bigrams(rest);
-  let best: { p: PreparedProduct; score: number } | null = null;
+  let best: { p: PreparedProduct; run: number; ratio: number } | null = null;
   for (const p of snap.products) {
     if (!p.titleNorm) continue;
     if (p.titleNorm.length >= 2 && rest.includes(p.titleNorm)) return p;
-    const shared = overlap(grams, p.titleGrams);
-    if (shared < 2) continue;
-    const score = shared / grams.size;
-    if (score >= 0.6 && (!best || score > best.score)) best = { p, score };
+    if (!overlap(grams, p.titleGrams)) continue;
+    const run = longestCommon(rest, p.titleNorm);
+    if (run < 2) continue;
+    const ratio = run / [...p.titleNorm].length;
+    if (!best || run > best.run || (run === best.run && ratio > best.ratio)) best = { p, run, ratio };
   }
   return best?.p ?? null;
 }
