@@ -27,8 +27,32 @@ export function stmt(ctx: Ctx, sql: string): Statement<unknown[]> {
   return s;
 }
 
+let pool = Buffer.alloc(0);
+let poolAt = 0;
+
+/** A fresh random id; random bytes are drawn in blocks, ids are made on every request. */
 export function newId(prefix: string): string {
-  return `${prefix}_${randomBytes(10).toString('hex')}`;
+  if (poolAt + 10 > pool.length) {
+    pool = randomBytes(4096);
+    poolAt = 0;
+  }
+  const id = pool.toString('hex', poolAt, poolAt + 10);
+  poolAt += 10;
+  return `${prefix}_${id}`;
+}
+
+/** Runs `fn` in one transaction (joining an open one); statements are cached, unlike db.transaction per call. */
+export function inTx<T>(ctx: Ctx, fn: () => T): T {
+  if (ctx.db.inTransaction) return fn();
+  stmt(ctx, 'BEGIN').run();
+  try {
+    const out = fn();
+    stmt(ctx, 'COMMIT').run();
+    return out;
+  } catch (err) {
+    if (ctx.db.inTransaction) stmt(ctx, 'ROLLBACK').run();
+    throw err;
+  }
 }
 
 export function bumpKnowledge(ctx: Ctx, shopId: string): void {

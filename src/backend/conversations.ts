@@ -13,8 +13,18 @@ export interface ConversationRow {
   last_message: string;
 }
 
+const noted = new WeakMap<Ctx, Map<string, { key: string; at: number }>>();
+
 export function noteShop(ctx: Ctx, shopId: string, info: { platform?: string; shop_name?: string; platform_shop_id?: string }): void {
   if (!shopId) return;
+  // Every request names its shop: write only what changed, and the time at most once a minute.
+  let seen = noted.get(ctx);
+  if (!seen) noted.set(ctx, (seen = new Map()));
+  const key = `${info.platform ?? ''}\u0000${info.shop_name ?? ''}\u0000${info.platform_shop_id ?? ''}`;
+  const last = seen.get(shopId);
+  const now = ctx.now();
+  if (last && last.key === key && now - last.at < 60_000) return;
+  seen.set(shopId, { key, at: now });
   stmt(
     ctx,
     `INSERT INTO shops (shop_id, platform, shop_name, platform_shop_id, last_seen_at) VALUES (?, ?, ?, ?, ?)
@@ -23,25 +33,31 @@ export function noteShop(ctx: Ctx, shopId: string, info: { platform?: string; sh
        shop_name = CASE WHEN excluded.shop_name <> '' THEN excluded.shop_name ELSE shops.shop_name END,
        platform_shop_id = CASE WHEN excluded.platform_shop_id <> '' THEN excluded.platform_shop_id ELSE shops.platform_shop_id END,
        last_seen_at = excluded.last_seen_at`,
-  ).run(shopId, info.platform ?? '', info.shop_name ?? '', info.platform_shop_id ?? '', ctx.now());
+  ).run(shopId, info.platform ?? '', info.shop_name ?? '', info.platform_shop_id ?? '', now);
 }
 
 /** The conversation of a shop's customer, made on first contact. */
 export function ensureConversation(ctx: Ctx, shopId: string, customerName: string, platform = '', lastMessage?: string): string {
   const now = ctx.now();
-  const row = stmt(
+  const found = stmt(ctx, 'SELECT conversation_id, platform FROM conversations WHERE shop_id = ? AND customer_name = ?').get(shopId, customerName) as
+    | { conversation_id: string; platform: string }
+    | undefined;
+  if (found) {
+    if (lastMessage !== undefined) {
+      stmt(ctx, 'UPDATE conversations SET last_message_at = ?, last_message = ? WHERE conversation_id = ?').run(now, lastMessage, found.conversation_id);
+    }
+    if (platform && platform !== found.platform) {
+      stmt(ctx, 'UPDATE conversations SET platform = ? WHERE conversation_id = ?').run(platform, found.conversation_id);
+    }
+    return found.conversation_id;
+  }
+  const id = newId('conv');
+  stmt(
     ctx,
     `INSERT INTO conversations (conversation_id, shop_id, customer_name, platform, created_at, last_message_at, last_message)
-     VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT(shop_id, customer_name) DO UPDATE SET
-       platform = CASE WHEN excluded.platform <> '' THEN excluded.platform ELSE conversations.platform END,
-       last_message_at = CASE WHEN ? THEN excluded.last_message_at ELSE conversations.last_message_at END,
-       last_message = CASE WHEN ? THEN excluded.last_message ELSE conversations.last_message END
-     RETURNING conversation_id`,
-  ).get(newId('conv'), shopId, customerName, platform, now, now, lastMessage ?? '', lastMessage !== undefined ? 1 : 0, lastMessage !== undefined ? 1 : 0) as {
-    conversation_id: string;
-  };
-  return row.conversation_id;
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(id, shopId, customerName, platform, now, now, lastMessage ?? '');
+  return id;
 }
 
 export function getConversation(ctx: Ctx, conversationId: string): ConversationRow | undefined {

@@ -3,7 +3,7 @@
 // answered `duplicate` and not decided again; manual mode and takeovers only record it.
 import type { IncomingDecision, IncomingRequest, NoticeCheckResult } from '../contracts/backend_api.ts';
 import { PENDING_ACTION } from '../contracts/backend_api.ts';
-import { type Ctx, jsonText, stmt } from './context.ts';
+import { type Ctx, inTx, jsonText, stmt } from './context.ts';
 import { ensureConversation, noteShop, takeoverStatus } from './conversations.ts';
 import { type Outcome, type Snapshot, buildSnapshot, decide, decideAfterOrderOperation } from './engine.ts';
 import { getSettings, listDetails, listProducts, listRules } from './knowledge.ts';
@@ -138,7 +138,7 @@ function outcomeToDecision(ctx: Ctx, b: BatchInfo, outcome: Outcome, media: Medi
 }
 
 export function handleIncoming(ctx: Ctx, req: IncomingRequest, scripts?: DecisionScripts): IncomingDecision {
-  const run = ctx.db.transaction((): IncomingDecision => {
+  return inTx(ctx, (): IncomingDecision => {
     noteShop(ctx, req.shop_id, { platform: req.platform, shop_name: req.shop_name });
     const lastMessage = req.messages.join('\n').slice(0, 500);
     const conversationId = ensureConversation(ctx, req.shop_id, req.customer_name, req.platform ?? '', lastMessage);
@@ -146,7 +146,7 @@ export function handleIncoming(ctx: Ctx, req: IncomingRequest, scripts?: Decisio
     const fingerprint = req.message_fingerprint ?? '';
 
     if (fingerprint) {
-      const prior = stmt(ctx, 'SELECT batch_id, outcome FROM message_batches WHERE conversation_id = ? AND fingerprint = ?').get(
+      const prior = stmt(ctx, "SELECT batch_id, outcome FROM message_batches WHERE conversation_id = ? AND fingerprint = ? AND fingerprint <> ''").get(
         conversationId,
         fingerprint,
       ) as { batch_id: number; outcome: string } | undefined;
@@ -198,7 +198,6 @@ export function handleIncoming(ctx: Ctx, req: IncomingRequest, scripts?: Decisio
     insertDecision(ctx, batchId, conversationId, req.shop_id, decision);
     return decision;
   });
-  return run();
 }
 
 /** Whether a holding notice is due for this batch, and its text. */
@@ -236,7 +235,7 @@ export interface OrderOperationInput {
 }
 
 export function handleOrderOperationResult(ctx: Ctx, r: OrderOperationInput): IncomingDecision {
-  const run = ctx.db.transaction((): IncomingDecision => {
+  return inTx(ctx, (): IncomingDecision => {
     const conversationId = r.conversation_id || ensureConversation(ctx, r.shop_id, r.customer_name, r.platform);
     const outcome = decideAfterOrderOperation(r);
     let decision: IncomingDecision;
@@ -279,5 +278,4 @@ export function handleOrderOperationResult(ctx: Ctx, r: OrderOperationInput): In
     insertDecision(ctx, null, conversationId, r.shop_id, decision);
     return decision;
   });
-  return run();
 }

@@ -2,7 +2,7 @@
 // merchant, learned products and product details. Rules with an empty shop id apply to
 // every shop.
 import type { FaqMedia, LearnedProduct } from '../contracts/backend_api.ts';
-import { type Ctx, bumpKnowledge, jsonText, newId, stmt } from './context.ts';
+import { type Ctx, inTx, bumpKnowledge, jsonText, newId, stmt } from './context.ts';
 import { parseJsonColumn } from './storage.ts';
 
 export interface ShopSettings {
@@ -188,7 +188,7 @@ export function importProducts(ctx: Ctx, shopId: string, products: LearnedProduc
        url = excluded.url, images = excluded.images, updated_at = excluded.updated_at`,
   );
   let imported = 0;
-  ctx.db.transaction(() => {
+  inTx(ctx, () => {
     for (const p of products) {
       const title = text(p.title);
       if (!title) continue;
@@ -198,7 +198,7 @@ export function importProducts(ctx: Ctx, shopId: string, products: LearnedProduc
       put.run(shopId, key, title.slice(0, 500), text(p.price), text(p.sold), text(p.stock), text(p.image), text(p.shipping), externalId, text(p.url), jsonText(images), now);
       imported++;
     }
-  })();
+  });
   bumpKnowledge(ctx, shopId);
   return imported;
 }

@@ -2,7 +2,7 @@
 // offered again until its result comes or the lease runs out. The first result of an
 // item counts; a repeated result changes nothing.
 import type { ApprovedOutboxItem, FaqMedia, FollowupOutboxItem, ProductAction } from '../contracts/backend_api.ts';
-import { type Ctx, jsonText, newId, stmt } from './context.ts';
+import { type Ctx, inTx, jsonText, newId, stmt } from './context.ts';
 import { parseJsonColumn } from './storage.ts';
 import { setPendingStatus } from './pending.ts';
 
@@ -81,7 +81,7 @@ function giveUp(ctx: Ctx, table: 'approved_outbox' | 'followup_outbox', id: stri
 /** Hands out the items due for these shops and leases them. */
 export function leaseApproved(ctx: Ctx, shopIds: string[]): ApprovedOutboxItem[] {
   if (!shopIds.length) return [];
-  const run = ctx.db.transaction(() => {
+  return inTx(ctx, () => {
     const now = ctx.now();
     const rows = stmt(
       ctx,
@@ -112,7 +112,6 @@ export function leaseApproved(ctx: Ctx, shopIds: string[]): ApprovedOutboxItem[]
     }
     return out;
   });
-  return run();
 }
 
 export type ResultOutcome = { found: false } | { found: true; duplicate: boolean };
@@ -124,7 +123,7 @@ export function approvedResult(
   reason: string,
   sentAttachmentIds: string[],
 ): ResultOutcome {
-  const run = ctx.db.transaction((): ResultOutcome => {
+  return inTx(ctx, (): ResultOutcome => {
     const row = stmt(ctx, 'SELECT * FROM approved_outbox WHERE outbox_id = ?').get(outboxId) as ApprovedRow | undefined;
     if (!row) return { found: false };
     if (row.status === 'sent' || row.status === 'failed') return { found: true, duplicate: true };
@@ -139,7 +138,6 @@ export function approvedResult(
     }
     return { found: true, duplicate: false };
   });
-  return run();
 }
 
 export function enqueueFollowup(
@@ -157,7 +155,7 @@ export function enqueueFollowup(
 }
 
 export function leaseFollowups(ctx: Ctx): FollowupOutboxItem[] {
-  const run = ctx.db.transaction(() => {
+  return inTx(ctx, () => {
     const now = ctx.now();
     const rows = stmt(
       ctx,
@@ -178,11 +176,10 @@ export function leaseFollowups(ctx: Ctx): FollowupOutboxItem[] {
     }
     return out;
   });
-  return run();
 }
 
 export function followupResult(ctx: Ctx, outboxId: string, success: boolean, reason: string): ResultOutcome {
-  const run = ctx.db.transaction((): ResultOutcome => {
+  return inTx(ctx, (): ResultOutcome => {
     const row = stmt(ctx, 'SELECT status FROM followup_outbox WHERE outbox_id = ?').get(outboxId) as { status: string } | undefined;
     if (!row) return { found: false };
     if (row.status === 'sent' || row.status === 'failed') return { found: true, duplicate: true };
@@ -194,7 +191,6 @@ export function followupResult(ctx: Ctx, outboxId: string, success: boolean, rea
     );
     return { found: true, duplicate: false };
   });
-  return run();
 }
 
 export function listApproved(ctx: Ctx, shopId = '', limit = 100) {

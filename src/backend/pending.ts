@@ -1,6 +1,6 @@
 // Pending items: answers that could not be given or delivered automatically, kept for a
 // human. One item per undelivered batch: a retry updates the item it belongs to.
-import { type Ctx, jsonText, newId, stmt } from './context.ts';
+import { type Ctx, inTx, jsonText, newId, stmt } from './context.ts';
 import { parseJsonColumn } from './storage.ts';
 
 export interface PendingInput {
@@ -59,24 +59,25 @@ function findTarget(ctx: Ctx, p: PendingInput): PendingRow | undefined {
     if (row) return row;
   }
   if (p.message_fingerprint) {
-    const row = stmt(ctx, 'SELECT * FROM pending_items WHERE shop_id = ? AND customer_name = ? AND message_fingerprint = ?').get(
+    const row = stmt(ctx, "SELECT * FROM pending_items WHERE shop_id = ? AND customer_name = ? AND message_fingerprint = ? AND message_fingerprint <> ''").get(
       p.shop_id,
       p.customer_name,
       p.message_fingerprint,
     ) as PendingRow | undefined;
     if (row) return row;
   }
+  if (p.message_fingerprint) return undefined;
   // Without a fingerprint, a retry of the same undelivered text updates the open item.
   return stmt(
     ctx,
     `SELECT * FROM pending_items WHERE shop_id = ? AND customer_name = ? AND status = 'pending'
-     AND customer_message = ? AND (message_fingerprint = '' OR ? = '') ORDER BY updated_at DESC LIMIT 1`,
-  ).get(p.shop_id, p.customer_name, p.customer_message ?? '', p.message_fingerprint ?? '') as PendingRow | undefined;
+     AND customer_message = ? AND message_fingerprint = '' ORDER BY updated_at DESC LIMIT 1`,
+  ).get(p.shop_id, p.customer_name, p.customer_message ?? '') as PendingRow | undefined;
 }
 
 /** Makes or updates the pending item of a batch; runs in one transaction. */
 export function upsertPending(ctx: Ctx, p: PendingInput): { draft_id: string; created: boolean } {
-  const run = ctx.db.transaction(() => {
+  return inTx(ctx, () => {
     const now = ctx.now();
     const existing = findTarget(ctx, p);
     if (existing) {
@@ -127,7 +128,6 @@ export function upsertPending(ctx: Ctx, p: PendingInput): { draft_id: string; cr
     );
     return { draft_id: draftId, created: true };
   });
-  return run();
 }
 
 export function getPending(ctx: Ctx, draftId: string): PendingRow | undefined {

@@ -3,7 +3,7 @@
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OrderSummary } from '../contracts/backend_api.ts';
-import { type Ctx, jsonText, stmt } from './context.ts';
+import { type Ctx, inTx, jsonText, stmt } from './context.ts';
 import { listDetails, listProducts, listRules, getSettings } from './knowledge.ts';
 
 export function recordDelivery(
@@ -88,7 +88,7 @@ export function importOrders(ctx: Ctx, shopId: string, orders: Partial<OrderSumm
   let stored = 0;
   let skipped = 0;
   const now = ctx.now();
-  ctx.db.transaction(() => {
+  inTx(ctx, () => {
     for (const o of orders) {
       const id = txt(o.order_id).trim();
       if (!id) {
@@ -102,7 +102,7 @@ export function importOrders(ctx: Ctx, shopId: string, orders: Partial<OrderSumm
       );
       stored++;
     }
-  })();
+  });
   return { stored, skipped };
 }
 

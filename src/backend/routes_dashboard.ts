@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { FAQ_MEDIA_ID_RE } from '../contracts/backend_api.ts';
 import { DASHBOARD_CSP, findAssetsDir, readAsset } from './assets.ts';
-import { type Ctx, stmt } from './context.ts';
+import { type Ctx, inTx, stmt } from './context.ts';
 import { ensureConversation, getConversation, noteShop, takeoverStatus } from './conversations.ts';
 import type { RawAnswer, Route } from './http.ts';
 import { DEFAULT_SETTINGS, type RuleAction, type RuleKind, deleteRule, getSettings, listDetails, listProducts, listRules, saveRule, saveSettings } from './knowledge.ts';
@@ -106,8 +106,8 @@ export function dashboardRoutes(ctx: Ctx, opts: { assetsDir?: string }): Route[]
         if (!text && !media.length) throw new BadRequest('回复内容不能为空');
         if (!item.customer_name) throw new BadRequest('该待办没有客户，无法发送');
         const conversationId = item.conversation_id || ensureConversation(ctx, item.shop_id, item.customer_name, item.platform);
-        const run = ctx.db.transaction(() => {
-          const outboxId = enqueueApproved(ctx, {
+        const outboxId = inTx(ctx, () => {
+          const id = enqueueApproved(ctx, {
             shop_id: item.shop_id,
             platform: item.platform,
             customer_name: item.customer_name,
@@ -119,10 +119,10 @@ export function dashboardRoutes(ctx: Ctx, opts: { assetsDir?: string }): Route[]
             source: 'dashboard',
           });
           stmt(ctx, 'UPDATE pending_items SET reply = ? WHERE draft_id = ?').run(text, draftId);
-          setPendingStatus(ctx, draftId, 'approved', { outboxId });
-          return outboxId;
+          setPendingStatus(ctx, draftId, 'approved', { outboxId: id });
+          return id;
         });
-        return { ok: true, outbox_id: run() };
+        return { ok: true, outbox_id: outboxId };
       },
     },
     {

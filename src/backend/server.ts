@@ -74,7 +74,19 @@ export async function startBackend(opts: BackendOptions): Promise<{ ok: true; ba
     log,
     onPost: hooks ? (path, body) => !path.startsWith('/api/test/') && hooks.log(path, body) : undefined,
   });
+  let lastRequestAt = 0;
+  // Checkpoint the WAL while nobody is waiting, so that requests rarely pay for it.
+  const idleCheckpoint = setInterval(() => {
+    if (Date.now() - lastRequestAt < 2000) return;
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // a busy or closed database just skips this round
+    }
+  }, 5000);
+  idleCheckpoint.unref();
   const server: Server = createServer((req, res) => {
+    lastRequestAt = Date.now();
     handler(req, res).catch((err) => {
       log(`request failed: ${(err as Error)?.stack ?? String(err)}`);
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json; charset=utf-8' });
@@ -86,6 +98,7 @@ export async function startBackend(opts: BackendOptions): Promise<{ ok: true; ba
   server.keepAliveTimeout = 5_000;
   const bound = await listen(server, opts.port);
   if (!bound.ok) {
+    clearInterval(idleCheckpoint);
     db.close();
     return { ok: false, error: bound.error };
   }
@@ -101,6 +114,7 @@ export async function startBackend(opts: BackendOptions): Promise<{ ok: true; ba
       new Promise<void>((resolve) => {
         if (closed) return resolve();
         closed = true;
+        clearInterval(idleCheckpoint);
         server.close(() => {
           try {
             db.close();

@@ -62,7 +62,6 @@ CREATE TABLE IF NOT EXISTS decisions (
   decision TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS decisions_conversation ON decisions (conversation_id, created_at);
 
 CREATE TABLE IF NOT EXISTS pending_items (
   draft_id TEXT PRIMARY KEY,
@@ -92,6 +91,7 @@ CREATE TABLE IF NOT EXISTS pending_items (
 );
 CREATE UNIQUE INDEX IF NOT EXISTS pending_fingerprint ON pending_items (shop_id, customer_name, message_fingerprint) WHERE message_fingerprint <> '';
 CREATE INDEX IF NOT EXISTS pending_status ON pending_items (status, updated_at);
+CREATE INDEX IF NOT EXISTS pending_customer ON pending_items (shop_id, customer_name, status);
 
 CREATE TABLE IF NOT EXISTS approved_outbox (
   outbox_id TEXT PRIMARY KEY,
@@ -296,6 +296,8 @@ export function openDatabase(dataDir: string, opts: { busyTimeoutMs?: number } =
     }
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
+    // Fewer, larger checkpoints: each one syncs the file, and small ones stall requests often.
+    db.pragma('wal_autocheckpoint = 2000');
     db.pragma('foreign_keys = ON');
     // One write at start: a file locked by another writer fails now, not at the first request.
     db.exec('BEGIN IMMEDIATE');
