@@ -1,5 +1,367 @@
-import type { Host, HostLaunchOptions, HostResult } from './types.ts';
+// The host over real Chromium: one browser process, a browser context per cookie store, a page
+// per view. Life cycle (quit with its before-quit hold, relaunch, last window) lives here.
+import { spawn } from 'node:child_process';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import type {
+  ChannelSender,
+  CookieStore,
+  CreateViewOptions,
+  Host,
+  HostLaunchOptions,
+  HostResult,
+  MainWindow,
+  MainWindowOptions,
+  PageView,
+  ProcessGoneDetails,
+  QuitEvent,
+  Unsubscribe,
+  WindowOpenRequest,
+} from './types.ts';
+import { Listeners, errorText, withTimeout } from './emitter.ts';
+import { startBrowser } from './launch.ts';
+import { HostCookieStore } from './cookie_store.ts';
+import { HostPageView, DEFAULT_VIEW_BOUNDS } from './page_view.ts';
+import { HostMainWindow } from './main_window.ts';
+import { HostChannelHub } from './channel_hub.ts';
+import { HostClipboard } from './clipboard.ts';
+import { HostDialogs } from './dialogs.ts';
 
-export async function launchHost(_opts: HostLaunchOptions): Promise<HostResult<Host>> {
-  return { ok: false, error: 'host not built yet' };
+/** The store of the main window when none is given. */
+export const DEFAULT_STORE_NAME = 'default';
+/** Longest the final state writes may hold up a quit. */
+const QUIT_WRITE_LIMIT_MS = 5000;
+
+export async function launchHost(opts: HostLaunchOptions): Promise<HostResult<Host>> {
+  if (!opts || !opts.stateDir) return { ok: false, error: 'stateDir is required' };
+  try {
+    const { browser, headless } = await startBrowser(opts);
+    const host = new ChromiumHost(browser, headless, opts);
+    await host.init();
+    return { ok: true, value: host };
+  } catch (e) {
+    return { ok: false, error: errorText(e).split('\n')[0] };
+  }
 }
+
+export class ChromiumHost implements Host {
+  readonly headless: boolean;
+  readonly softwareRendering: boolean;
+  readonly argv: readonly string[];
+  readonly channels = new HostChannelHub();
+  readonly clipboard: HostClipboard;
+  readonly dialogs = new HostDialogs();
+  defaultUserAgent = '';
+
+  private browserSession: CDPSession | null = null;
+  private readonly storeMap = new Map<string, Promise<HostCookieStore>>();
+  private readonly openStores = new Map<string, HostCookieStore>();
+  private readonly viewMap = new Map<number, HostPageView>();
+  private readonly pageToView = new WeakMap<Page, HostPageView>();
+  private nextViewId = 1;
+  private mainWin: HostMainWindow | null = null;
+  private stateTimer: NodeJS.Timeout | null = null;
+  private quitting = false;
+  private quitDone = false;
+  private relaunchArgs: string[] | null = null;
+  private resolveQuit!: () => void;
+  private readonly quitPromise = new Promise<void>((r) => (this.resolveQuit = r));
+
+  private readonly beforeQuit = new Listeners<(ev: QuitEvent) => void>();
+  private readonly quitListeners = new Listeners<() => void>();
+  private readonly allClosed = new Listeners<() => void>();
+  private readonly renderGone = new Listeners<(view: PageView, d: ProcessGoneDetails) => void>();
+  private readonly childGone = new Listeners<(d: ProcessGoneDetails) => void>();
+  private readonly viewCreated = new Listeners<(view: PageView) => void>();
+
+  constructor(
+    private browser: Browser,
+    headless: boolean,
+    private readonly opts: HostLaunchOptions,
+  ) {
+    this.headless = headless;
+    this.softwareRendering = !!opts.softwareRendering;
+    this.argv = Object.freeze([...(opts.argv ?? process.argv)]);
+    this.clipboard = new HostClipboard(() => (this.quitDone ? null : this.browser));
+  }
+
+  async init(): Promise<void> {
+    this.browserSession = await this.browser.newBrowserCDPSession();
+    try {
+      const v: any = await this.browserSession.send('Browser.getVersion');
+      // Consoles see an ordinary Chrome, headless or not.
+      this.defaultUserAgent = String(v.userAgent ?? '').replace(/HeadlessChrome\//, 'Chrome/');
+    } catch {
+      this.defaultUserAgent = '';
+    }
+    this.browser.on('disconnected', () => {
+      if (this.quitting) return;
+      console.error('[host] the browser process is gone');
+      this.childGone.emit({ type: 'browser', reason: 'crashed' });
+      void this.finishQuit(false);
+    });
+    const interval = this.opts.storeStateIntervalMs ?? 60_000;
+    if (interval > 0) {
+      this.stateTimer = setInterval(() => {
+        for (const s of this.openStores.values()) void s.writeState();
+      }, interval);
+      this.stateTimer.unref();
+    }
+  }
+
+  // ------------------------------------------------------------ life cycle
+
+  onBeforeQuit(listener: (ev: QuitEvent) => void): Unsubscribe {
+    return this.beforeQuit.add(listener);
+  }
+
+  onQuit(listener: () => void): Unsubscribe {
+    return this.quitListeners.add(listener);
+  }
+
+  quit(): void {
+    if (this.quitting || this.quitDone) return;
+    let held = false;
+    this.beforeQuit.emit({ preventDefault: () => void (held = true) });
+    if (held) return;
+    void this.finishQuit(true);
+  }
+
+  whenQuit(): Promise<void> {
+    return this.quitPromise;
+  }
+
+  relaunch(extraArgs: string[] = []): void {
+    this.relaunchArgs = [...extraArgs];
+  }
+
+  private async finishQuit(browserAlive: boolean): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    if (this.stateTimer) clearInterval(this.stateTimer);
+    const stores = [...this.openStores.values()];
+    if (browserAlive) {
+      await withTimeout(Promise.allSettled(stores.map((s) => s.writeState())), QUIT_WRITE_LIMIT_MS, 'final state write').catch((e) =>
+        console.error('[host]', errorText(e)),
+      );
+    }
+    for (const s of stores) await s.close();
+    await this.clipboard.close();
+    if (browserAlive) await this.browser.close().catch(() => undefined);
+    this.quitDone = true;
+    this.quitListeners.emit();
+    if (this.relaunchArgs) this.spawnAgain(this.relaunchArgs);
+    this.resolveQuit();
+  }
+
+  private spawnAgain(extra: string[]): void {
+    try {
+      const [, ...rest] = this.argv;
+      const child = spawn(process.execPath, [...process.execArgv, ...rest, ...extra], { detached: true, stdio: 'inherit', env: process.env });
+      child.unref();
+    } catch (e) {
+      console.error('[host] relaunch failed:', errorText(e));
+    }
+  }
+
+  onAllWindowsClosed(listener: () => void): Unsubscribe {
+    return this.allClosed.add(listener);
+  }
+
+  onRenderProcessGone(listener: (view: PageView, details: ProcessGoneDetails) => void): Unsubscribe {
+    return this.renderGone.add(listener);
+  }
+
+  onChildProcessGone(listener: (details: ProcessGoneDetails) => void): Unsubscribe {
+    return this.childGone.add(listener);
+  }
+
+  notifyRenderGone(view: PageView, details: ProcessGoneDetails): void {
+    this.renderGone.emit(view, details);
+  }
+
+  async getGpuInfo(): Promise<HostResult<unknown>> {
+    if (!this.browserSession || this.quitting) return { ok: false, error: 'browser not running' };
+    try {
+      return { ok: true, value: await withTimeout(this.browserSession.send('SystemInfo.getInfo'), 10_000, 'graphics information') };
+    } catch (e) {
+      return { ok: false, error: errorText(e) };
+    }
+  }
+
+  removeApplicationMenu(): void {
+    // no menus here
+  }
+
+  showItemInFolder(path: string): void {
+    console.log(`[host] show in folder: ${path}`);
+  }
+
+  // ------------------------------------------------------------ stores
+
+  openStore(name: string): Promise<CookieStore> {
+    return this.openStoreInternal(name);
+  }
+
+  openStoreInternal(name: string): Promise<HostCookieStore> {
+    if (this.quitting) return Promise.reject(new Error('host is quitting'));
+    if (typeof name !== 'string' || !name) return Promise.reject(new Error('store name required'));
+    let p = this.storeMap.get(name);
+    if (!p) {
+      p = HostCookieStore.open(name, {
+        browser: this.browser,
+        browserSession: () => this.browserSession,
+        stateDir: this.opts.stateDir,
+        hostResolverRules: this.opts.hostResolverRules,
+        pollIntervalMs: this.opts.storeSyncIntervalMs ?? 2000,
+      }).then((store) => {
+        this.openStores.set(name, store);
+        store.context.on('page', (page) => void this.onContextPage(store, page));
+        return store;
+      });
+      p.catch(() => this.storeMap.delete(name));
+      this.storeMap.set(name, p);
+    }
+    return p;
+  }
+
+  stores(): CookieStore[] {
+    return [...this.openStores.values()];
+  }
+
+  // ------------------------------------------------------------ views
+
+  async createView(opts: CreateViewOptions): Promise<PageView> {
+    return this.createViewInternal(opts);
+  }
+
+  async createViewInternal(
+    opts: CreateViewOptions & { mainWorldScript?: string; shellChannels?: boolean },
+    adopt?: { page: Page; session: CDPSession },
+  ): Promise<HostPageView> {
+    if (this.quitting) throw new Error('host is quitting');
+    const store = opts.store as HostCookieStore;
+    if (!store || !this.openStores.has(store.name) || this.openStores.get(store.name) !== store) throw new Error('unknown cookie store');
+    const page = adopt?.page ?? (await store.newPage());
+    const session = adopt?.session ?? (await store.context.newCDPSession(page));
+    const id = this.nextViewId++;
+    let view: HostPageView;
+    try {
+      view = await HostPageView.create(this, {
+        id,
+        store,
+        page,
+        session,
+        openerId: opts.openerId ?? 0,
+        label: opts.label ?? `view-${id}`,
+        isolatedScript: opts.isolatedScript,
+        mainWorldScript: opts.mainWorldScript,
+        shellChannels: opts.shellChannels,
+        userAgent: opts.userAgent,
+        bounds: opts.bounds ?? DEFAULT_VIEW_BOUNDS,
+      });
+    } catch (e) {
+      await page.close().catch(() => undefined);
+      throw e;
+    }
+    this.viewMap.set(id, view);
+    this.pageToView.set(page, view);
+    store.addView(view);
+    this.viewCreated.emit(view);
+    return view;
+  }
+
+  views(): PageView[] {
+    return [...this.viewMap.values()];
+  }
+
+  viewById(id: number): PageView | null {
+    return this.viewMap.get(id) ?? null;
+  }
+
+  onViewCreated(listener: (view: PageView) => void): Unsubscribe {
+    return this.viewCreated.add(listener);
+  }
+
+  forgetView(view: HostPageView): void {
+    this.viewMap.delete(view.id);
+  }
+
+  /** A page asked for a window (window.open, target=_blank): the opener's handler decides before anything exists. */
+  async openWindowFor(opener: HostPageView, req: WindowOpenRequest): Promise<void> {
+    if (this.quitting || opener.isDestroyed()) return;
+    const decision = opener.decideWindowOpen(req);
+    if (decision.action !== 'allow') return;
+    let child: HostPageView;
+    try {
+      child = await this.createViewInternal({ store: opener.store, openerId: opener.id, label: `${opener.label}-popup` });
+    } catch (e) {
+      console.error('[host] popup view failed:', errorText(e));
+      return;
+    }
+    if (decision.hidden) child.setVisible(false);
+    opener.emit('did-create-window', child, req);
+    // Give listeners (a network probe attaching, say) their turn before the first request.
+    await new Promise((r) => setImmediate(r));
+    await child.devtoolsIdle();
+    if (req.url && req.url !== 'about:blank' && !child.isDestroyed()) {
+      const r = await child.loadURL(req.url);
+      if (!r.ok && !child.isDestroyed()) console.error(`[host] popup of view ${opener.id} failed to load: ${r.error}`);
+    }
+  }
+
+  /** A page Chromium opened itself (a popup the page script could not catch). */
+  private async onContextPage(store: HostCookieStore, page: Page): Promise<void> {
+    await store.pagesSettled();
+    if (store.ownPages.has(page) || this.pageToView.has(page) || this.quitting) return;
+    let session: CDPSession | null = null;
+    try {
+      session = await store.context.newCDPSession(page);
+      const info: any = (await session.send('Target.getTargetInfo')).targetInfo;
+      const opener = [...this.viewMap.values()].find((v) => v.targetId === info.openerId && v.store === store);
+      const req: WindowOpenRequest = { url: info.url || page.url(), frameName: '', disposition: 'foreground-tab', frameUrl: opener?.url() ?? '' };
+      const decision = opener ? opener.decideWindowOpen(req) : { action: 'deny' as const };
+      if (!opener || decision.action !== 'allow') {
+        await page.close().catch(() => undefined);
+        return;
+      }
+      const child = await this.createViewInternal({ store, openerId: opener.id, label: `${opener.label}-popup` }, { page, session });
+      if (decision.hidden) child.setVisible(false);
+      opener.emit('did-create-window', child, req);
+    } catch (e) {
+      await page.close().catch(() => undefined);
+      if (!this.quitting) console.error('[host] popup refused after a failure:', errorText(e));
+    }
+  }
+
+  // ------------------------------------------------------------ main window
+
+  async createMainWindow(opts: MainWindowOptions): Promise<MainWindow> {
+    if (this.mainWin && !this.mainWin.isDestroyed()) throw new Error('the main window exists already');
+    const store = (opts.store as HostCookieStore | undefined) ?? (await this.openStoreInternal(DEFAULT_STORE_NAME));
+    const view = await this.createViewInternal({
+      store,
+      label: 'main-window',
+      mainWorldScript: opts.mainWorldScript,
+      shellChannels: true,
+      bounds: { x: 0, y: 0, width: opts.width, height: opts.height },
+    });
+    if (opts.backgroundColor && /^#[0-9a-f]{6}$/i.test(opts.backgroundColor)) {
+      const hex = opts.backgroundColor;
+      await view.session
+        .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: parseInt(hex.slice(1, 3), 16), g: parseInt(hex.slice(3, 5), 16), b: parseInt(hex.slice(5, 7), 16), a: 1 } })
+        .catch(() => undefined);
+    }
+    const win = new HostMainWindow(view.id, view, opts, this.headless, () => this.browserSession, (w) => {
+      if (this.mainWin === w) this.mainWin = null;
+      this.allClosed.emit();
+    });
+    this.mainWin = win;
+    await win.attachNative();
+    return win;
+  }
+
+  mainWindow(): MainWindow | null {
+    return this.mainWin && !this.mainWin.isDestroyed() ? this.mainWin : null;
+  }
+}
+

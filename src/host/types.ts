@@ -1,5 +1,30 @@
 // The desktop shell as the rest of the application sees it. Everything that touches
 // Chromium lives behind these interfaces; callers never see playwright.
+//
+// What Chromium does here that callers must know (measured on Debian's Chromium 150, headless):
+// - One browser process; each cookie store is one browser context. Its state (cookies, session
+//   cookies included, localStorage, IndexedDB) lives in memory and reaches disk only through the
+//   store's state file: written on flushCookies/flushStorageData, on a timer and at quit. Data
+//   written by a page after the last write is lost if the process is killed.
+// - A vetoed main-frame navigation is aborted like a stopped load: the old document stays, and the
+//   view reports did-fail-load with -3 (ERR_ABORTED) as well as navigation-blocked.
+// - Navigations to schemes Chromium does not fetch (weixin:, alipays:, ...) never reach the
+//   navigation guard; Chromium hands them to the system and the page stays where it is.
+// - window.open always returns null in a guarded page, even when the window is allowed: the new
+//   view is created by the host (no opener link) and announced with 'did-create-window' before
+//   its first request. Popups Chromium still opens itself (forms with target=_blank, windows of
+//   cross-site frames) are put to the same handler and closed when it denies.
+// - Zoom is emulated: the page's layout width is bounds.width / factor and devicePixelRatio is the
+//   factor, so a capture has the size of the view's bounds.
+// - Permissions are refused unless a store's handler says yes; only getUserMedia of same-process
+//   frames asks the handler (audio → "microphone", video → "camera", granted per origin). Secure
+//   origins only: Chromium refuses media permissions for plain-HTTP hosts other than localhost.
+// - The clipboard is one for the whole browser: use clipboard.exclusive for save/paste/restore.
+//   RTF cannot be read or written through Chromium's async clipboard; `rtf` stays empty.
+// - httpGet runs in this process (not in Chromium) with the store's cookies; it follows the
+//   --host-resolver-rules MAP entries given at launch, and verifies certificates normally.
+// - A duplicate --disable-features or --enable-features switch in engineSwitches replaces the
+//   list playwright passes; name every feature you need in one switch.
 
 /** Outcome of a host operation that may fail without the caller having to stop. */
 export type HostResult<T = undefined> = { ok: true; value: T } | { ok: false; error: string };
@@ -30,8 +55,10 @@ export interface HostLaunchOptions {
   hostResolverRules?: string;
   /** Command line of this process, kept for relaunch; default process.argv. */
   argv?: string[];
-  /** How often cookie stores are polled for changes and their state written (ms). */
+  /** How often cookie stores are polled for cookie changes (ms); default 2000. */
   storeSyncIntervalMs?: number;
+  /** How often every store's state file is written besides flushes and quit (ms); default 60000. */
+  storeStateIntervalMs?: number;
 }
 
 export interface QuitEvent {
@@ -114,7 +141,8 @@ export type MainWindowEvent =
   | 'maximize'
   | 'unmaximize'
   | 'minimize'
-  | 'restore';
+  | 'restore'
+  | 'move';
 
 export interface MainWindow {
   readonly id: number;
@@ -161,6 +189,8 @@ export interface Cookie {
   /** Seconds since the epoch; absent for a session cookie. */
   expirationDate?: number;
   session: boolean;
+  /** Sent to this exact host only (set without a Domain attribute). */
+  hostOnly: boolean;
   httpOnly: boolean;
   secure: boolean;
   sameSite: 'Strict' | 'Lax' | 'None';
@@ -309,6 +339,10 @@ export interface PageViewEvents {
   'did-fail-load': (failure: LoadFailure) => void;
   'did-navigate': (url: string) => void;
   'did-navigate-in-page': (url: string) => void;
+  /** A main-frame navigation to a new document passed the guard and starts. */
+  'did-start-navigation': (url: string, req: NavigationRequest) => void;
+  /** A main-frame redirect passed the guard. */
+  'did-redirect-navigation': (url: string, req: NavigationRequest) => void;
   'console-message': (msg: ConsoleMessage) => void;
   'render-process-gone': (details: ProcessGoneDetails) => void;
   /** A new window this page asked for was allowed: here is its view. */
@@ -417,6 +451,8 @@ export interface TrustedInput {
   /** Key names as in KeyboardEvent.key ("Enter", "a", "Backspace"). */
   keyDown(key: string, modifiers?: KeyModifiers): Promise<HostResult>;
   keyUp(key: string, modifiers?: KeyModifiers): Promise<HostResult>;
+  /** The character event alone ("\r" for Enter), as between a key's down and up. */
+  char(text: string): Promise<HostResult>;
   pressEnter(): Promise<HostResult>;
   /** Native text insertion at the focused element. */
   insertText(text: string): Promise<HostResult>;
@@ -432,13 +468,21 @@ export interface ClipboardContent {
   image?: Buffer;
 }
 
-export interface Clipboard {
+export interface ClipboardAccess {
   /** Every readable format at once (for save and restore). */
   read(): Promise<HostResult<ClipboardContent>>;
-  /** Replace the clipboard with these formats in one step. */
+  /** Replace the clipboard with these formats in one step (nothing given: cleared). */
   write(content: ClipboardContent): Promise<HostResult>;
   readText(): Promise<HostResult<string>>;
   clear(): Promise<HostResult>;
+}
+
+export interface Clipboard extends ClipboardAccess {
+  /**
+   * Hold the clipboard for a whole sequence (save, write, paste, wait, restore): other clipboard
+   * calls wait until fn settles. Use the given access inside fn, not this object (it would wait).
+   */
+  exclusive<T>(fn: (clip: ClipboardAccess) => Promise<T>): Promise<T>;
 }
 
 export interface MessageBoxOptions {
@@ -479,6 +523,7 @@ export interface DevToolsSession {
   onEvent(listener: (method: string, params: any, sessionId?: string) => void): Unsubscribe;
   /** A child target was attached; commands such as Network.enable can be sent to it. */
   onChildAttached(listener: (child: DevToolsChildTarget) => void): Unsubscribe;
+  onChildDetached(listener: (child: DevToolsChildTarget) => void): Unsubscribe;
   onDetach(listener: (reason: string) => void): Unsubscribe;
   children(): DevToolsChildTarget[];
   /** Network.getResponseBody, decoded to text (base64 bodies decoded as UTF-8). */

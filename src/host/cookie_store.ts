@@ -1,0 +1,398 @@
+// A persistent cookie store: one browser context per name, its state (cookies, session cookies
+// included, localStorage, IndexedDB) kept in one state file that is replaced atomically.
+import type { Browser, BrowserContext, CDPSession, Cookie as PwCookie, Page } from 'playwright-core';
+import type {
+  Cookie,
+  CookieChange,
+  CookieFilter,
+  CookieInit,
+  CookieStore,
+  HostResult,
+  HttpGetAnswer,
+  PageView,
+  PermissionRequest,
+  StorageKind,
+  Unsubscribe,
+} from './types.ts';
+import { Listeners, errorText, withTimeout } from './emitter.ts';
+import { readStateFile, stateFileFor, writeFileAtomic } from './state_file.ts';
+import { httpGetWithCookies } from './http_get.ts';
+
+export interface StoreDeps {
+  browser: Browser;
+  browserSession: () => CDPSession | null;
+  stateDir: string;
+  hostResolverRules?: string;
+  pollIntervalMs: number;
+}
+
+/** Permissions refused for every origin of a store until its handler grants one (undecided never hangs). */
+const DENIED_BY_DEFAULT = ['geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read', 'idle-detection', 'local-fonts', 'window-management', 'storage-access'];
+
+const PERMISSION_DECISION_MS = 5 * 60_000;
+
+const STORAGE_TYPES: Record<StorageKind, string> = {
+  cookies: 'cookies',
+  localstorage: 'local_storage',
+  indexdb: 'indexeddb',
+  cachestorage: 'cache_storage',
+  serviceworkers: 'service_workers',
+  websql: 'websql',
+  shadercache: 'shader_cache',
+  filesystem: 'file_systems',
+};
+
+export function toCookie(c: PwCookie): Cookie {
+  const session = !(c.expires > 0);
+  return {
+    name: c.name,
+    value: c.value,
+    domain: c.domain,
+    path: c.path,
+    ...(session ? {} : { expirationDate: c.expires }),
+    session,
+    hostOnly: !c.domain.startsWith('.'),
+    httpOnly: c.httpOnly,
+    secure: c.secure,
+    sameSite: c.sameSite,
+  };
+}
+
+function domainMatches(cookieDomain: string, wanted: string): boolean {
+  const d = cookieDomain.replace(/^\./, '').toLowerCase();
+  const w = wanted.replace(/^\./, '').toLowerCase();
+  return d === w || d.endsWith('.' + w);
+}
+
+const keyOf = (c: { domain: string; path: string; name: string }) => `${c.domain}\n${c.path}\n${c.name}`;
+
+export class HostCookieStore implements CookieStore {
+  readonly statePath: string;
+  browserContextId: string | null = null;
+  private readonly changeListeners = new Listeners<(change: CookieChange) => void>();
+  private permissionHandler: ((req: PermissionRequest) => boolean | Promise<boolean>) | null = null;
+  private readonly viewSet = new Set<PageView>();
+  private known = new Map<string, PwCookie>();
+  private pollTimer: NodeJS.Timeout | null = null;
+  private polling: Promise<void> | null = null;
+  private writing: Promise<HostResult> | null = null;
+  private writeAgain = false;
+  private pendingPages = new Set<Promise<unknown>>();
+  /** Pages the host made itself (everything else in the context is a popup). */
+  readonly ownPages = new WeakSet<Page>();
+  private defaultsApplied: Promise<void> | null = null;
+  closed = false;
+
+  private constructor(
+    readonly name: string,
+    readonly context: BrowserContext,
+    private readonly deps: StoreDeps,
+    statePath: string,
+  ) {
+    this.statePath = statePath;
+  }
+
+  static async open(name: string, deps: StoreDeps): Promise<HostCookieStore> {
+    const statePath = stateFileFor(deps.stateDir, name);
+    const { state, warning } = readStateFile(statePath);
+    if (warning) console.error('[host] store', name + ':', warning);
+    let context: BrowserContext;
+    try {
+      context = await deps.browser.newContext({ viewport: null, storageState: state ?? undefined, acceptDownloads: true });
+    } catch (e) {
+      if (!state) throw e;
+      console.error('[host] store', name + ': saved state refused, starting empty:', errorText(e));
+      context = await deps.browser.newContext({ viewport: null, acceptDownloads: true });
+    }
+    const store = new HostCookieStore(name, context, deps, statePath);
+    store.known = new Map((await context.cookies().catch(() => [])).map((c) => [keyOf(c), c]));
+    return store;
+  }
+
+  /** New page in this context; the host waits on these before deciding whether a page is a popup. */
+  newPage(): Promise<Page> {
+    const p = this.context.newPage().then((page) => {
+      this.ownPages.add(page);
+      return page;
+    });
+    this.pendingPages.add(p);
+    const done = () => this.pendingPages.delete(p);
+    p.then(done, done);
+    return p;
+  }
+
+  async pagesSettled(): Promise<void> {
+    while (this.pendingPages.size) await Promise.allSettled([...this.pendingPages]);
+  }
+
+  /** Learns the context's protocol id from one of its pages, then refuses what nobody decided. */
+  async learnContextId(session: CDPSession): Promise<void> {
+    if (!this.browserContextId) {
+      const info = await session.send('Target.getTargetInfo');
+      this.browserContextId = (info.targetInfo as any).browserContextId ?? null;
+    }
+    if (!this.defaultsApplied) this.defaultsApplied = this.applyDefaultPermissions();
+    await this.defaultsApplied;
+  }
+
+  private async applyDefaultPermissions(): Promise<void> {
+    const bs = this.deps.browserSession();
+    if (!bs || !this.browserContextId) return;
+    await Promise.all(
+      DENIED_BY_DEFAULT.map((name) =>
+        bs.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId: this.browserContextId! } as any).catch(() => undefined),
+      ),
+    );
+  }
+
+  addView(view: PageView): void {
+    this.viewSet.add(view);
+  }
+
+  removeView(view: PageView): void {
+    this.viewSet.delete(view);
+  }
+
+  views(): PageView[] {
+    return [...this.viewSet];
+  }
+
+  // ------------------------------------------------------------ cookies
+
+  async getCookies(filter: CookieFilter = {}): Promise<HostResult<Cookie[]>> {
+    try {
+      const all = await this.context.cookies(filter.url ? [filter.url] : []);
+      return {
+        ok: true,
+        value: all
+          .filter((c) => (filter.name === undefined || c.name === filter.name) && (filter.domain === undefined || domainMatches(c.domain, filter.domain)))
+          .map(toCookie),
+      };
+    } catch (e) {
+      return { ok: false, error: errorText(e) };
+    }
+  }
+
+  async setCookie(init: CookieInit): Promise<HostResult> {
+    let url: URL;
+    try {
+      url = new URL(init.url);
+    } catch {
+      return { ok: false, error: `invalid cookie URL: ${init.url}` };
+    }
+    if (!init.name) return { ok: false, error: 'cookie name missing' };
+    const domain = init.domain ? '.' + init.domain.replace(/^\./, '') : url.hostname;
+    const path = init.path && init.path.startsWith('/') ? init.path : url.pathname.replace(/\/[^/]*$/, '') || '/';
+    const secure = init.secure ?? url.protocol === 'https:';
+    const sameSite = init.sameSite ?? 'Lax';
+    if (sameSite === 'None' && !secure) return { ok: false, error: 'a SameSite=None cookie must be secure' };
+    const expires = init.expirationDate === undefined ? -1 : Math.floor(init.expirationDate);
+    try {
+      await this.context.addCookies([{ name: init.name, value: init.value ?? '', domain, path, secure, httpOnly: !!init.httpOnly, sameSite, expires }]);
+    } catch (e) {
+      return { ok: false, error: errorText(e) };
+    }
+    this.pollSoon();
+    return { ok: true, value: undefined };
+  }
+
+  async removeCookies(filter: CookieFilter): Promise<HostResult<number>> {
+    const found = await this.getCookies(filter);
+    if (!found.ok) return found;
+    try {
+      for (const c of found.value) await this.context.clearCookies({ name: c.name, domain: c.domain, path: c.path });
+    } catch (e) {
+      return { ok: false, error: errorText(e) };
+    }
+    this.pollSoon();
+    return { ok: true, value: found.value.length };
+  }
+
+  onCookieChanged(listener: (change: CookieChange) => void): Unsubscribe {
+    const off = this.changeListeners.add(listener);
+    this.ensurePolling();
+    return off;
+  }
+
+  private ensurePolling(): void {
+    if (this.pollTimer || this.closed) return;
+    this.pollTimer = setInterval(() => void this.pollCookies(), this.deps.pollIntervalMs);
+    this.pollTimer.unref();
+  }
+
+  private pollSoon(): void {
+    if (this.changeListeners.size) setTimeout(() => void this.pollCookies(), 0);
+  }
+
+  /** Compares the cookies with the last look and reports every difference. */
+  pollCookies(): Promise<void> {
+    if (this.polling || this.closed) return this.polling ?? Promise.resolve();
+    this.polling = (async () => {
+      let now: PwCookie[];
+      try {
+        now = await this.context.cookies();
+      } catch {
+        return;
+      }
+      const next = new Map(now.map((c) => [keyOf(c), c]));
+      const nowSec = Date.now() / 1000;
+      for (const [key, old] of this.known) {
+        const cur = next.get(key);
+        if (!cur) {
+          const expired = old.expires > 0 && old.expires <= nowSec + 1;
+          this.changeListeners.emit({ cookie: toCookie(old), removed: true, cause: expired ? 'expired' : 'explicit' });
+        } else if (cur.value !== old.value || cur.expires !== old.expires || cur.httpOnly !== old.httpOnly || cur.secure !== old.secure || cur.sameSite !== old.sameSite) {
+          this.changeListeners.emit({ cookie: toCookie(old), removed: true, cause: 'overwrite' });
+          this.changeListeners.emit({ cookie: toCookie(cur), removed: false, cause: 'explicit' });
+        }
+      }
+      for (const [key, cur] of next) if (!this.known.has(key)) this.changeListeners.emit({ cookie: toCookie(cur), removed: false, cause: 'explicit' });
+      this.known = next;
+    })().finally(() => {
+      this.polling = null;
+    });
+    return this.polling;
+  }
+
+  // ------------------------------------------------------------ persistence
+
+  flushCookies(): Promise<HostResult> {
+    return this.writeState();
+  }
+
+  flushStorageData(): Promise<HostResult> {
+    return this.writeState();
+  }
+
+  /** Writes the whole state; calls during a write share one more write after it. */
+  writeState(): Promise<HostResult> {
+    if (this.closed) return Promise.resolve({ ok: false, error: 'store closed' });
+    if (this.writing) {
+      this.writeAgain = true;
+      return this.writing;
+    }
+    this.writing = (async (): Promise<HostResult> => {
+      try {
+        do {
+          this.writeAgain = false;
+          const state = await this.context.storageState({ indexedDB: true });
+          writeFileAtomic(this.statePath, JSON.stringify(state));
+        } while (this.writeAgain);
+        return { ok: true, value: undefined };
+      } catch (e) {
+        return { ok: false, error: errorText(e) };
+      } finally {
+        this.writing = null;
+      }
+    })();
+    return this.writing;
+  }
+
+  async clearStorageData(opts: { storages?: StorageKind[]; origin?: string } = {}): Promise<HostResult> {
+    const kinds = opts.storages?.length ? opts.storages : (Object.keys(STORAGE_TYPES) as StorageKind[]);
+    try {
+      let origin: string | undefined;
+      if (opts.origin) origin = new URL(opts.origin).origin;
+      if (kinds.includes('cookies')) {
+        const cookies = await this.context.cookies(origin ? [origin] : []);
+        for (const c of cookies) await this.context.clearCookies({ name: c.name, domain: c.domain, path: c.path });
+      }
+      const types = kinds.filter((k) => k !== 'cookies').map((k) => STORAGE_TYPES[k]);
+      if (types.length) {
+        const origins = origin ? [origin] : await this.knownOrigins();
+        await this.withSession(async (s) => {
+          for (const o of origins) await s.send('Storage.clearDataForOrigin', { origin: o, storageTypes: types.join(',') });
+        });
+      }
+      this.pollSoon();
+      return await this.writeState();
+    } catch (e) {
+      return { ok: false, error: errorText(e) };
+    }
+  }
+
+  async clearCache(): Promise<HostResult> {
+    try {
+      await this.withSession((s) => s.send('Network.clearBrowserCache'));
+      return { ok: true, value: undefined };
+    } catch (e) {
+      return { ok: false, error: errorText(e) };
+    }
+  }
+
+  private async knownOrigins(): Promise<string[]> {
+    const out = new Set<string>();
+    const state = await this.context.storageState().catch(() => ({ origins: [] as { origin: string }[] }));
+    for (const o of state.origins) out.add(o.origin);
+    for (const p of this.context.pages()) {
+      try {
+        const o = new URL(p.url()).origin;
+        if (o !== 'null') out.add(o);
+      } catch {
+        // about:blank and the like have no origin
+      }
+    }
+    return [...out];
+  }
+
+  /** A protocol session on one of this store's pages (a blank one made for the call when there is none). */
+  private async withSession<T>(fn: (s: CDPSession) => Promise<T>): Promise<T> {
+    const existing = this.context.pages()[0];
+    const page = existing ?? (await this.context.newPage());
+    const session = await this.context.newCDPSession(page);
+    try {
+      return await fn(session);
+    } finally {
+      await session.detach().catch(() => undefined);
+      if (!existing) await page.close().catch(() => undefined);
+    }
+  }
+
+  // ------------------------------------------------------------ permissions
+
+  setPermissionRequestHandler(handler: ((req: PermissionRequest) => boolean | Promise<boolean>) | null): void {
+    this.permissionHandler = handler;
+  }
+
+  /** Asks the handler (refused without one, on a failure or after a long silence), then sets the origin's permissions to match. */
+  async decidePermission(req: PermissionRequest, names: string[]): Promise<boolean> {
+    let granted = false;
+    if (this.permissionHandler) {
+      try {
+        granted = (await withTimeout(Promise.resolve(this.permissionHandler(req)), PERMISSION_DECISION_MS, 'permission decision')) === true;
+      } catch (e) {
+        console.error('[host] permission handler failed:', errorText(e));
+        granted = false;
+      }
+    }
+    if (!req.origin || req.origin === 'null') return false;
+    const bs = this.deps.browserSession();
+    if (!bs || !this.browserContextId) return false;
+    for (const name of names) {
+      try {
+        await bs.send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied', origin: req.origin, browserContextId: this.browserContextId } as any);
+      } catch (e) {
+        if (granted) {
+          console.error(`[host] permission ${name} cannot be granted to ${req.origin}:`, errorText(e));
+          return false;
+        }
+      }
+    }
+    return granted;
+  }
+
+  // ------------------------------------------------------------ requests
+
+  httpGet(url: string, opts?: { headers?: Record<string, string>; timeoutMs?: number }): Promise<HostResult<HttpGetAnswer>> {
+    if (this.closed) return Promise.resolve({ ok: false, error: 'store closed' });
+    return httpGetWithCookies(this.context, this.deps.hostResolverRules, url, opts);
+  }
+
+  /** Stops polling; the host writes the state before it closes the browser. */
+  async close(): Promise<void> {
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    this.closed = true;
+    this.changeListeners.clear();
+  }
+}

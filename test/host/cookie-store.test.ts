@@ -1,0 +1,156 @@
+// Cookie stores: persistence across a full restart, the cookie API, permissions and httpGet.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdirSync } from 'node:fs';
+import type { CookieChange, PermissionRequest } from '../../src/host/index.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
+import { launchTestHost, type TestHost } from '../support/test_host.ts';
+
+let server: FixtureServer;
+let t: TestHost;
+
+const SETUP_PAGE = `<!doctype html><script>
+  localStorage.setItem('seen', 'yes');
+  document.cookie = 'pageCookie=fromScript; path=/';
+  window.idbDone = new Promise((resolve) => {
+    const open = indexedDB.open('shop', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('kv');
+    open.onsuccess = () => { const tx = open.result.transaction('kv', 'readwrite'); tx.objectStore('kv').put({ n: 42 }, 'answer'); tx.oncomplete = () => resolve(true); };
+  });
+</script>`;
+
+const READ_IDB = `new Promise((resolve) => {
+  const open = indexedDB.open('shop', 1);
+  open.onupgradeneeded = () => open.result.createObjectStore('kv');
+  open.onsuccess = () => { const g = open.result.transaction('kv').objectStore('kv').get('answer'); g.onsuccess = () => resolve(g.result ?? null); };
+})`;
+
+beforeAll(async () => {
+  server = await startFixtureServer();
+  server.route('/login', {
+    body: SETUP_PAGE,
+    headers: { 'set-cookie': ['sid=session-value; Path=/', 'token=secret; Path=/; HttpOnly; Max-Age=86400'] },
+  });
+  server.route('/read', { body: '<!doctype html><p>read</p>' });
+  server.route('/api/whoami', (req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json', 'set-cookie': 'fromApi=1; Path=/' });
+    res.end(JSON.stringify({ cookie: req.headers.cookie ?? '', referer: req.headers.referer ?? '', ua: req.headers['user-agent'] ?? '' }));
+  });
+  server.route('/api/hop', { redirect: '/api/whoami' });
+  server.route('/media', { body: '<!doctype html><p>media</p>' });
+  t = await launchTestHost({ map: { hosts: ['mms.pinduoduo.com'], server }, storeSyncIntervalMs: 100 });
+});
+
+afterAll(async () => {
+  await t?.close();
+  await server?.close();
+});
+
+describe('cookie store persistence', () => {
+  it('keeps session and HttpOnly cookies, localStorage and IndexedDB across a restart', async () => {
+    const store = await t.host.openStore('persist:shop-1');
+    expect(await t.host.openStore('persist:shop-1')).toBe(store);
+    const view = await t.host.createView({ store });
+    expect((await view.loadURL('http://mms.pinduoduo.com/login')).ok).toBe(true);
+    expect(await view.executeScript('window.idbDone')).toEqual({ ok: true, value: true });
+
+    // Quit writes the state; a fresh host on the same folder reads it.
+    t.host.quit();
+    await t.host.whenQuit();
+    expect(readdirSync(t.stateDir).filter((f) => f.endsWith('.json')).length).toBeGreaterThanOrEqual(1);
+    const again = await launchTestHost({ ...t.launchOptions, stateDir: t.stateDir });
+    const oldClose = t.close;
+    t = { ...again, close: async () => { await again.close(); await oldClose(); } };
+
+    const store2 = await t.host.openStore('persist:shop-1');
+    const cookies = await store2.getCookies({ url: 'http://mms.pinduoduo.com/' });
+    expect(cookies.ok).toBe(true);
+    const byName = Object.fromEntries((cookies.ok ? cookies.value : []).map((c) => [c.name, c]));
+    expect(byName.sid).toMatchObject({ value: 'session-value', session: true, httpOnly: false, hostOnly: true });
+    expect(byName.token).toMatchObject({ value: 'secret', session: false, httpOnly: true });
+    expect(byName.pageCookie).toMatchObject({ value: 'fromScript', session: true });
+
+    const view2 = await t.host.createView({ store: store2 });
+    expect((await view2.loadURL('http://mms.pinduoduo.com/read')).ok).toBe(true);
+    expect(await view2.executeScript("localStorage.getItem('seen')")).toEqual({ ok: true, value: 'yes' });
+    expect(await view2.executeScript(READ_IDB)).toEqual({ ok: true, value: { n: 42 } });
+
+    // Another store saw none of it.
+    const other = await t.host.openStore('persist:shop-2');
+    expect(await other.getCookies({ url: 'http://mms.pinduoduo.com/' })).toEqual({ ok: true, value: [] });
+    await view2.destroy();
+  });
+});
+
+describe('cookie API', () => {
+  it('sets with an expiry, reports changes, removes and flushes', async () => {
+    const store = await t.host.openStore('api-store');
+    const changes: CookieChange[] = [];
+    store.onCookieChanged((c) => changes.push(c));
+    const expires = Math.floor(Date.now() / 1000) + 3600;
+    expect(await store.setCookie({ url: 'https://mms.pinduoduo.com/', name: 'PASS_ID', value: 'a', domain: 'pinduoduo.com', expirationDate: expires, httpOnly: true })).toEqual({ ok: true, value: undefined });
+    expect(await store.setCookie({ url: 'http://mms.pinduoduo.com/', name: 'host', value: 'h' })).toMatchObject({ ok: true });
+    expect(await store.setCookie({ url: 'not a url', name: 'x', value: 'y' })).toMatchObject({ ok: false });
+
+    const got = await store.getCookies({ domain: 'pinduoduo.com' });
+    expect(got.ok && got.value.map((c) => c.name).sort()).toEqual(['PASS_ID', 'host']);
+    const pass = got.ok ? got.value.find((c) => c.name === 'PASS_ID')! : null;
+    expect(pass).toMatchObject({ domain: '.pinduoduo.com', hostOnly: false, httpOnly: true, secure: true, session: false, expirationDate: expires });
+
+    // Changes are seen by polling: the overwrite shows as a removal then the new cookie.
+    await store.setCookie({ url: 'http://mms.pinduoduo.com/', name: 'host', value: 'h2' });
+    await expect.poll(() => changes.length, { timeout: 3000 }).toBeGreaterThanOrEqual(4);
+    expect(changes.filter((c) => c.cookie.name === 'host').map((c) => [c.removed, c.cause, c.cookie.value])).toEqual([
+      [false, 'explicit', 'h'],
+      [true, 'overwrite', 'h'],
+      [false, 'explicit', 'h2'],
+    ]);
+
+    expect(await store.removeCookies({ name: 'PASS_ID' })).toEqual({ ok: true, value: 1 });
+    await expect.poll(() => changes.some((c) => c.cookie.name === 'PASS_ID' && c.removed), { timeout: 3000 }).toBe(true);
+    expect(await store.flushCookies()).toEqual({ ok: true, value: undefined });
+    expect(await store.clearStorageData({ storages: ['cookies'] })).toMatchObject({ ok: true });
+    expect(await store.getCookies()).toEqual({ ok: true, value: [] });
+  });
+
+  it('sends the store cookies with httpGet and keeps the ones the answer sets', async () => {
+    const store = await t.host.openStore('http-store');
+    await store.setCookie({ url: 'http://mms.pinduoduo.com/', name: 'sid', value: 'abc' });
+    const r = await store.httpGet('http://mms.pinduoduo.com/api/hop', { headers: { Referer: 'http://mms.pinduoduo.com/home', 'User-Agent': 'TestAgent/1' } });
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    expect(r.value.status).toBe(200);
+    expect(JSON.parse(r.value.body)).toEqual({ cookie: 'sid=abc', referer: 'http://mms.pinduoduo.com/home', ua: 'TestAgent/1' });
+    const after = await store.getCookies({ name: 'fromApi' });
+    expect(after.ok && after.value.length).toBe(1);
+    expect(await store.httpGet('http://127.0.0.1:1/nothing', { timeoutMs: 2000 })).toMatchObject({ ok: false });
+  });
+});
+
+describe('permissions', () => {
+  it('asks the handler for media with the frame known, and refuses quickly without one', async () => {
+    const store = await t.host.openStore('perm-store');
+    const view = await t.host.createView({ store });
+    expect((await view.loadURL(`http://127.0.0.1:${server.port}/media`)).ok).toBe(true);
+    const gum = `navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e) => e.name)`;
+
+    const t0 = Date.now();
+    expect(await view.executeScript(gum, { timeoutMs: 5000 })).toEqual({ ok: true, value: 'NotAllowedError' });
+    expect(Date.now() - t0).toBeLessThan(2000);
+
+    const asked: PermissionRequest[] = [];
+    store.setPermissionRequestHandler((req) => {
+      asked.push(req);
+      return true;
+    });
+    // Granted: Chromium then looks for a device; this machine has none, which is not a refusal.
+    expect(await view.executeScript(gum, { timeoutMs: 5000 })).toEqual({ ok: true, value: 'NotFoundError' });
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatchObject({ permission: 'media', mediaTypes: ['audio'], isMainFrame: true, origin: `http://127.0.0.1:${server.port}`, requestingUrl: `http://127.0.0.1:${server.port}/media` });
+    expect(asked[0].view).toBe(view);
+
+    store.setPermissionRequestHandler(() => false);
+    expect(await view.executeScript(gum, { timeoutMs: 5000 })).toEqual({ ok: true, value: 'NotAllowedError' });
+    expect(await view.executeScript("navigator.permissions.query({ name: 'microphone' }).then((p) => p.state)")).toEqual({ ok: true, value: 'denied' });
+    await view.destroy();
+  });
+});
