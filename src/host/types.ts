@@ -523,7 +523,8 @@ export interface DevToolsSession {
   onEvent(listener: (method: string, params: any, sessionId?: string) => void): Unsubscribe;
   /** A child target was attached; commands such as Network.enable can be sent to it. */
   onChildAttached(listener: (child: DevToolsChildTarget) => void): Unsubscribe;
-  onChildDetached(listener: (child: DevToolsChildTarget) => void): Unsubscribe;
+  /** A child target went away (optional for stand-ins in tests). */
+  onChildDetached?(listener: (child: DevToolsChildTarget) => void): Unsubscribe;
   onDetach(listener: (reason: string) => void): Unsubscribe;
   children(): DevToolsChildTarget[];
   /** Network.getResponseBody, decoded to text (base64 bodies decoded as UTF-8). */

@@ -60,7 +60,8 @@ describe('run command', () => {
     const browserProcesses = descendants(child.pid!);
     expect(browserProcesses.length).toBeGreaterThan(0);
     child.kill(signal);
-    expect(await exited).toBe(0);
+    const code = await exited;
+    expect(code, output).toBe(0);
     await expect.poll(() => browserProcesses.filter(alive), { timeout: 10_000, interval: 100 }).toEqual([]);
   });
 });
