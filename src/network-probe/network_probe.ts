@@ -10,7 +10,7 @@ import type { DevToolsSession, HostResult, PageView, Unsubscribe, WindowOpenRequ
 import { CAPTURE_HANDLERS, type KuaishouOrderQuery } from './capture_handlers.ts';
 import { requestLoginSign, responseLoginSign, type AuthSign } from './probe_auth_state.ts';
 import * as diagnostics from './probe_diagnostics.ts';
-import { redactKuaishouDump } from './probe_diagnostics.ts';
+import { redactKuaishouDump, redactSecrets } from './probe_diagnostics.ts';
 import {
   KUAISHOU_CONSOLE_DOMAIN_RE,
   PDD_DOMAIN_RE,
@@ -797,11 +797,12 @@ export class NetworkProbe {
 
   // ---------------------------------------------------------------- console
 
+  // Every line passes the redaction: URLs and bodies of the consoles carry credentials.
   _log(text: string): void {
-    console.log(`[probe ${this.shopId}] ${text}`);
+    console.log(`[probe ${this.shopId}] ${redactSecrets(text)}`);
   }
 
   _logError(text: string): void {
-    console.error(`[probe ${this.shopId}] ${text}`);
+    console.error(`[probe ${this.shopId}] ${redactSecrets(text)}`);
   }
 }

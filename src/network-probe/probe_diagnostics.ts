@@ -97,6 +97,11 @@ function maskMember(
 
 /** Masks credentials and personal data and writes the text as pure ASCII. A missing text is empty. */
 export function redactKuaishouDump(text: unknown): string {
+  return escapeNonAscii(redactSecrets(text));
+}
+
+/** Masks credentials and personal data; the text keeps its characters otherwise. */
+export function redactSecrets(text: unknown): string {
   let s = str(text);
   if (!s) return '';
   s = s.replace(PAIR_RE, (m, lead: string, name: string, value: string) =>
@@ -105,8 +110,7 @@ export function redactKuaishouDump(text: unknown): string {
   s = s.replace(JSON_MEMBER_RE, maskMember('"'));
   s = s.replace(ESCAPED_MEMBER_RE, maskMember('\\"'));
   s = s.replace(BEARER_RE, (_m, scheme: string) => `${scheme} ${MASK}`);
-  s = s.replace(MOBILE_RE, PHONE_MASK);
-  return escapeNonAscii(s);
+  return s.replace(MOBILE_RE, PHONE_MASK);
 }
 
 export function escapeNonAscii(text: string): string {

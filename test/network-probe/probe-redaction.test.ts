@@ -1,5 +1,6 @@
 // Redaction of what the probe writes, and the Kuaishou API classification.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NetworkProbe } from '../../src/network-probe/network_probe.ts';
 import { classifyKuaishouApi, redactKuaishouDump } from '../../src/network-probe/probe_diagnostics.ts';
 
 describe('redactKuaishouDump', () => {
@@ -34,6 +35,22 @@ describe('redactKuaishouDump', () => {
   ];
   it.each(rows)('%s', (_name, input, expected) => {
     expect(redactKuaishouDump(input)).toBe(expected);
+  });
+});
+
+describe('probe console lines', () => {
+  afterEach(() => vi.restoreAllMocks());
+  it('never carry credentials, whoever writes them', () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((l: unknown) => void lines.push(String(l)));
+    vi.spyOn(console, 'error').mockImplementation((l: unknown) => void lines.push(String(l)));
+    const probe = new NetworkProbe(null, 'shop9');
+    probe._log('products 3 from https://x.com/a?ticket=T1&page=1 店铺');
+    probe._logError('attach failed: Cookie: sessionid=S1');
+    expect(lines).toEqual([
+      '[probe shop9] products 3 from https://x.com/a?ticket=[REDACTED]&page=1 店铺',
+      '[probe shop9] attach failed: Cookie: sessionid=[REDACTED]',
+    ]);
   });
 });
 
