@@ -5,6 +5,7 @@
 //   npx esbuild bench/probe-dispatch.ts --bundle --platform=node --format=esm \
 //     --outfile=.tmp/probe-dispatch.mjs && node --expose-gc .tmp/probe-dispatch.mjs [responses]
 
+import { performance } from 'node:perf_hooks';
 import { NetworkProbe } from '../src/network-probe/network_probe.ts';
 import { FakePageView } from '../test/network-probe/probe-fakes.ts';
 
@@ -63,7 +64,14 @@ async function main(): Promise<void> {
   const log = console.log;
   console.log = () => undefined;
   await probe.attach();
-  const body = orderBody(1);
+  const orders20 = orderBody(1);
+  const goods = JSON.stringify({
+    success: true,
+    result: { goods_list: Array.from({ length: 20 }, (_, j) => ({ goods_id: 100 + j, goods_name: `保温杯 ${j} 号`, min_group_price: 1990 })) },
+  });
+  const user = JSON.stringify({ success: true, shop: { name: '好物旗舰店', shop_id: 445566 } });
+  const bodyFor = (url: string): string =>
+    /OrderList/.test(url) ? orders20 : /goods_list/.test(url) ? goods : /currentuser/.test(url) ? user : '{"success":true}';
 
   gc();
   const rssBefore = process.memoryUsage().rss;
@@ -72,15 +80,21 @@ async function main(): Promise<void> {
   const t0 = process.hrtime.bigint();
   for (let i = 0; i < RESPONSES; i++) {
     const shape = shapeOf(i);
-    page.session.exchange({ id: `${i}.1`, url: shape.url(i), mime: shape.mime, type: shape.type, body });
+    const url = shape.url(i);
+    page.session.exchange({ id: `${i}.1`, url, mime: shape.mime, type: shape.type, body: bodyFor(url) });
   }
   const dispatchNs = Number(process.hrtime.bigint() - t0);
   const readsBefore = page.session.bodyReads.length;
   // Handlers fire 250 to 450 ms later; wait for all of them to settle.
   const t1 = process.hrtime.bigint();
+  const elu0 = performance.eventLoopUtilization();
   while (probe._requestProgress.size > 0) await new Promise((r) => setTimeout(r, 20));
+  const handlerBusyMs = performance.eventLoopUtilization(elu0).active;
   const settleMs = Number(process.hrtime.bigint() - t1) / 1e6;
   bodyReads = page.session.bodyReads.length - readsBefore;
+  // What the stand-in session kept is not the probe's.
+  page.session.bodies.clear();
+  page.session.bodyReads.length = 0;
   gc();
   const rssAfter = process.memoryUsage().rss;
   const heapAfter = process.memoryUsage().heapUsed;
@@ -92,6 +106,9 @@ async function main(): Promise<void> {
   console.log(`dispatch (request, response, loading end, routing, timers): ${perResponseUs.toFixed(2)} µs per response`);
   console.log(`handlers settled within:   ${settleMs.toFixed(0)} ms after the replay (routing delays 250-450 ms)`);
   console.log(`bodies read:               ${bodyReads} (${((bodyReads / RESPONSES) * 100).toFixed(1)} % of responses)`);
+  console.log(
+    `handler work (parse, map, deliver): ${handlerBusyMs.toFixed(0)} ms in all, ${((handlerBusyMs / Math.max(1, bodyReads)) * 1000).toFixed(0)} µs per body read`,
+  );
   console.log(`records delivered:         ${orders} orders, ${products} products`);
   console.log(`request maps afterwards:   urls ${probe._requestUrls.size}, records ${probe._requestMeta.size}, in flight ${probe._requestProgress.size}`);
   console.log(`resident memory:           ${mb(rssBefore)} before, ${mb(rssAfter)} after (heap ${mb(heapBefore)} -> ${mb(heapAfter)})`);
