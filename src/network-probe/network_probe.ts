@@ -293,6 +293,8 @@ export class NetworkProbe {
       session.onEvent((method, params, sessionId) => this.onDebuggerMessage(method, params, sessionId)),
       session.onChildAttached((child) => void this._enableNetwork(session, child.sessionId)),
     );
+    const childGone = session.onChildDetached?.((child) => void this._networkTargets.delete(child.sessionId));
+    if (childGone) this._sessionHooks.push(childGone);
     const enabled = await this._enableNetwork(session, undefined);
     for (const child of session.children()) void this._enableNetwork(session, child.sessionId);
     if (!enabled.ok) this._logError(`Network.enable failed: ${enabled.error}`);
