@@ -1,7 +1,7 @@
 // The backend's SQLite file: opening it (WAL), the schema, and the start-up checks that
 // turn a corrupt or locked file into a clear error. The file is never deleted or replaced.
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { BACKEND_DB_FILE } from '../contracts/backend_api.ts';
 
@@ -291,8 +291,12 @@ export function openDatabase(dataDir: string, opts: { busyTimeoutMs?: number } =
     db = new Database(path, { timeout: opts.busyTimeoutMs ?? 2000 });
     // Reading the header first: a file that is not a database fails here, before anything is written.
     if (existed) {
-      const check = db.pragma('quick_check', { simple: true });
-      if (check !== 'ok') throw Object.assign(new Error(`integrity check: ${String(check)}`), { code: 'SQLITE_CORRUPT' });
+      db.prepare('SELECT COUNT(*) FROM sqlite_master').get();
+      // A full check of a big file would hold up the application's start-up wait.
+      if (statSync(path).size < 256 * 1024 * 1024) {
+        const check = db.pragma('quick_check', { simple: true });
+        if (check !== 'ok') throw Object.assign(new Error(`integrity check: ${String(check)}`), { code: 'SQLITE_CORRUPT' });
+      }
     }
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');

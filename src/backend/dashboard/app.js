@@ -170,7 +170,7 @@
     const draw = () => {
       wrap.replaceChildren(
         ...list.map((m, i) => h('span', { class: 'row' }, mediaPreview(m), h('button', { type: 'button', onclick: () => { list.splice(i, 1); draw(); onChange && onChange(); } }, '移除'))),
-        h('label', { class: 'switch' }, h('input', {
+        h('label', { class: 'filebtn' }, '添加图片或视频', h('input', {
           type: 'file',
           accept: 'image/*,video/mp4,video/webm,video/quicktime',
           onchange: async (e) => {
@@ -668,9 +668,8 @@
     const main = document.getElementById('main');
     const content = await RENDERERS[state.page]().catch((err) => h('p', { class: 'error' }, `页面出错：${(err && err.message) || err}`));
     if (seq !== renderSeq) return;
-    main.replaceChildren(
-      shell ? null : h('div', { class: 'notice', id: 'no-shell' }, '未检测到桌面应用（desktopShell 不可用）：店铺管理、切换店铺、学习商品和直接发送需要在桌面应用中使用；待办、记录和知识库仍可在此查看和编辑。'),
-      content);
+    const banner = shell ? [] : [h('div', { class: 'notice', id: 'no-shell' }, '未检测到桌面应用（desktopShell 不可用）：店铺管理、切换店铺、学习商品和直接发送需要在桌面应用中使用；待办、记录和知识库仍可在此查看和编辑。')];
+    main.replaceChildren(...banner, content);
     renderNav();
   }
 
