@@ -141,3 +141,45 @@ describe('test-only requests', () => {
     }
   });
 });
+
+describe('approving a pending item in the dashboard', () => {
+  it.each([
+    [true, 'sent', ''],
+    [false, 'pending', '页面未就绪'],
+  ])('queues one approved item; a result success=%s leaves the item %s', async (success, status, error) => {
+    const pend = (await b.post(P.incoming, incoming({ messages: ['我要退款'] }))).json;
+    const approve = await b.post('/api/dashboard/pending/approve', { draft_id: pend.pending_draft_id, reply: '亲，已为您登记', attachments: [] });
+    expect(approve.json.ok).toBe(true);
+    expect((await b.post('/api/dashboard/pending/approve', { draft_id: pend.pending_draft_id, reply: '再来一次' })).status).toBe(409);
+    const items = (await b.post(P.approvedOutbox, { shops: [{ id: 'shop_a' }] })).json.items;
+    expect(items).toEqual([expect.objectContaining({ outbox_id: approve.json.outbox_id, text: '亲，已为您登记', conversation_id: pend.conversation_id })]);
+    await b.post(P.approvedOutboxResult, { outbox_id: approve.json.outbox_id, success, reason: error });
+    const item = (await b.get('/api/dashboard/pending?shop_id=shop_a')).json.items.find((i: { draft_id: string }) => i.draft_id === pend.pending_draft_id);
+    expect(item).toMatchObject({ status, last_error: error });
+  });
+});
+
+describe('dashboard requests refuse bad input', () => {
+  it.each([
+    ['/api/dashboard/pending/approve', { draft_id: 'pd_nope', reply: 'x' }, 404],
+    ['/api/dashboard/pending/approve', { draft_id: 5 }, 400],
+    ['/api/dashboard/pending/dismiss', { draft_id: 'pd_nope' }, 404],
+    ['/api/dashboard/outbox/send', { conversation_id: 'conv_nope', text: 'x' }, 404],
+    ['/api/dashboard/rules/save', { kind: 'magic', keywords: ['a'], answer: 'b' }, 400],
+    ['/api/dashboard/rules/save', { kind: 'keyword', keywords: [], answer: 'b' }, 400],
+    ['/api/dashboard/rules/save', { kind: 'faq', question: 'q', answer: 'a', media: [{ id: 'f'.repeat(32), type: 'image' }] }, 400],
+    ['/api/dashboard/rules/delete', { rule_id: 'rule_nope' }, 404],
+    ['/api/dashboard/settings', { shop_id: 'shop_a', fallback: 'shrug' }, 400],
+    ['/api/dashboard/media/upload', { filename: 'a.gif', data_base64: Buffer.from('GIF89a....').toString('base64') }, 400],
+    ['/api/dashboard/media/upload', { filename: 'a.png', data_base64: '***' }, 400],
+  ])('%s %j → %i', async (path, body, status) => {
+    const res = await b.post(path, body);
+    expect(res.status).toBe(status);
+    expect(res.json.ok).toBe(false);
+  });
+});
+
+it.each(['/media/..%2fcs-agent-backend.db', '/media/../cs-agent-backend.db', `/media/${'a'.repeat(32)}.png`, '/media/x.png'])('GET %s serves no file', async (path) => {
+  const res = await b.get(path);
+  expect(res.status).toBe(404);
+});
