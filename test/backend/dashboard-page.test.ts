@@ -1,0 +1,113 @@
+// The dashboard page in headless Chromium (through the host): it lists the application's
+// shops through a stub desktopShell, an approve click queues an approved-outbox item, and
+// without desktopShell it says so instead of failing.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BACKEND_PATHS as P } from '../../src/contracts/backend_api.ts';
+import type { MainWindow, PageView } from '../../src/host/index.ts';
+import { launchTestHost, type TestHost } from '../support/test_host.ts';
+import { type TestBackend, incoming, startTestBackend } from './helpers.ts';
+
+// The application's side of the bridge, as the dashboard sees it: answers and a call log.
+const STUB_SHELL = `
+  window.__shellCalls = [];
+  const shops = [
+    { id: 'shop_a', name: '旗舰店', platform: 'pinduoduo', platformName: '拼多多', platformIcon: '🛒', platformShopId: null, shopName: null,
+      mode: 'auto', ready: true, loggedIn: true, loginExpired: false, pinned: false, desktopBridge: false },
+    { id: 'shop_b', name: '抖音小店', platform: 'douyin', platformName: '抖店', platformIcon: '🎵', platformShopId: null, shopName: '抖音官方小店',
+      mode: 'manual', ready: false, loggedIn: false, loginExpired: false, pinned: true, desktopBridge: false },
+  ];
+  const call = (name, value) => (...args) => { window.__shellCalls.push({ name, args }); return Promise.resolve(typeof value === 'function' ? value(...args) : value); };
+  const listen = (name) => (cb) => { window.__shellCalls.push({ name, args: [] }); return () => {}; };
+  window.desktopShell = {
+    winMinimize: () => {}, winToggleMaximize: () => {}, winClose: () => {}, winIsMaximized: call('winIsMaximized', false),
+    setSidebarCollapsed: () => {}, getPlatforms: call('getPlatforms', { pinduoduo: { name: '拼多多' }, douyin: { name: '抖店' } }),
+    getShops: call('getShops', shops), addShop: call('addShop', (r) => ({ id: 'shop_new', ...r })), removeShop: call('removeShop', { ok: true, cloudKnowledgePreserved: true, backupPath: '/b.json', backupCount: 0 }),
+    refreshShop: call('refreshShop', true), resetShopUrl: call('resetShopUrl', true), setShopPinned: call('setShopPinned', true), setShopMode: call('setShopMode', true),
+    learnProducts: call('learnProducts', { ok: true, count: 0 }), switchToShop: call('switchToShop', true), switchToMain: call('switchToMain', true),
+    getViewState: call('getViewState', { mode: 'main', activeShopId: null }), getShopLoginState: call('getShopLoginState', { loggedIn: true }),
+    monitorManualSend: call('monitorManualSend', { ok: true, content: 'x' }), setConversationTakeover: call('setConversationTakeover', { ok: true, takeover: true }),
+    onWinMaximized: listen('onWinMaximized'), onViewModeChanged: listen('onViewModeChanged'), onIncomingProcessed: listen('onIncomingProcessed'),
+    onShopsUpdated: listen('onShopsUpdated'), onProductsLearned: listen('onProductsLearned'), onLearnProgress: listen('onLearnProgress'),
+  };
+`;
+
+let backend: TestBackend;
+let t: TestHost;
+let win: MainWindow;
+
+async function run<T>(view: PageView, source: string): Promise<T> {
+  const r = await view.executeScript<T>(source);
+  if (!r.ok) throw new Error(r.error);
+  return r.value;
+}
+
+async function waitFor<T>(view: PageView, source: string, timeoutMs = 10_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const r = await view.executeScript<T>(source);
+    if (r.ok && r.value) return r.value;
+    if (Date.now() > until) throw new Error(`timed out waiting for: ${source}`);
+    await new Promise((res) => setTimeout(res, 100));
+  }
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  await backend.post(P.incoming, incoming({ shop_id: 'shop_a', customer_name: '张三', messages: ['我要退款'], message_fingerprint: 'fp-dash' }));
+  t = await launchTestHost();
+  win = await t.host.createMainWindow({ width: 1360, height: 860, frame: false, mainWorldScript: STUB_SHELL });
+});
+
+afterAll(async () => {
+  await t?.close();
+  await backend?.stop();
+});
+
+describe('dashboard page', () => {
+  it('lists the shops the application gives through desktopShell', async () => {
+    const loaded = await win.view.loadURL(`${backend.url}/`);
+    expect(loaded.ok).toBe(true);
+    const names = await waitFor<string[] | null>(
+      win.view,
+      `(() => { const n = [...document.querySelectorAll('.shop-item[data-shop-id]:not([data-shop-id=""]) .name')].map((e) => e.textContent); return n.length ? n : null; })()`,
+    );
+    expect(names!.sort()).toEqual(['抖音官方小店', '旗舰店'].sort());
+    expect(await run<boolean>(win.view, `!!document.getElementById('no-shell')`)).toBe(false);
+    const calls = await run<string[]>(win.view, `window.__shellCalls.map((c) => c.name)`);
+    expect(calls).toContain('getShops');
+  });
+
+  it('an approve click queues an approved-outbox item with the edited reply', async () => {
+    await run(win.view, `document.querySelector('[data-page="pending"]').click()`);
+    await waitFor(win.view, `!!document.querySelector('[data-draft-id] [data-action="approve"]')`);
+    await run(win.view, `(() => {
+      const box = document.querySelector('[data-draft-id] textarea[data-field="reply"]');
+      box.value = '亲，已为您登记退款，稍后处理';
+      box.dispatchEvent(new Event('input'));
+      document.querySelector('[data-draft-id] [data-action="approve"]').click();
+    })()`);
+    await waitFor(win.view, `!document.querySelector('[data-draft-id] [data-action="approve"]')`);
+    const out = (await backend.post(P.approvedOutbox, { shops: [{ id: 'shop_a' }] })).json;
+    expect(out.items).toEqual([expect.objectContaining({ shop_id: 'shop_a', customer_name: '张三', text: '亲，已为您登记退款，稍后处理' })]);
+  });
+
+  it('a shop click switches to that shop through desktopShell', async () => {
+    await run(win.view, `document.querySelector('.shop-item[data-shop-id="shop_b"]').click()`);
+    const args = await waitFor<unknown[] | null>(win.view, `(window.__shellCalls.find((c) => c.name === 'switchToShop') || {}).args || null`);
+    expect(args).toEqual(['shop_b']);
+  });
+
+  it('without desktopShell the page says so and still shows the backend’s data', async () => {
+    const store = await t.host.openStore('plain-browser');
+    const view = await t.host.createView({ store, label: 'plain' });
+    try {
+      expect((await view.loadURL(`${backend.url}/`)).ok).toBe(true);
+      const text = await waitFor<string>(view, `document.getElementById('no-shell')?.textContent || ''`);
+      expect(text).toContain('desktopShell');
+      await run(view, `document.querySelector('[data-page="pending"]').click()`);
+      await waitFor(view, `document.querySelectorAll('[data-draft-id]').length > 0`);
+    } finally {
+      await view.destroy();
+    }
+  });
+});
