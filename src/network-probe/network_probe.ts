@@ -6,6 +6,7 @@
 // detach removes the probe's listeners and turns the Network domain off, and the session stays
 // attached for whoever else uses it.
 
+import type { KuaishouConversationOrderContextResult } from '../contracts/probe_records.ts';
 import type { DevToolsSession, HostResult, PageView, Unsubscribe, WindowOpenRequest } from '../host/types.ts';
 import { CAPTURE_HANDLERS, type KuaishouOrderQuery } from './capture_handlers.ts';
 import { requestLoginSign, responseLoginSign, type AuthSign } from './probe_auth_state.ts';
@@ -206,11 +207,6 @@ export class NetworkProbe {
     });
     this._childDestroyHooks.set(child, unhook);
     return child;
-  }
-
-  /** Spelling used by the shell's early popup probing. */
-  probeChildPage(pageView: PageView | null | undefined, options?: ChildProbeOptions | null): NetworkProbe | null {
-    return this.probeChildWebContents(pageView, options);
   }
 
   _onChildWindowCreated(child: PageView | null | undefined, details?: Partial<WindowOpenRequest> | null): void {
@@ -594,9 +590,13 @@ export class NetworkProbe {
     await CAPTURE_HANDLERS.orders?.(this, requestId, url);
   }
 
-  getLatestKuaishouConversationOrders(buyerId: unknown, options: KuaishouOrderQuery = {}): unknown {
+  getLatestKuaishouConversationOrders(
+    buyerId: unknown,
+    options: KuaishouOrderQuery = {},
+  ): KuaishouConversationOrderContextResult | null {
     try {
-      return CAPTURE_HANDLERS.kuaishouConversationOrders?.(this, buyerId, options ?? {}) ?? null;
+      const found = CAPTURE_HANDLERS.kuaishouConversationOrders?.(this, buyerId, options ?? {});
+      return (found ?? null) as KuaishouConversationOrderContextResult | null;
     } catch {
       return null;
     }

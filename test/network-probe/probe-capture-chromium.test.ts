@@ -136,7 +136,7 @@ describe('capture in Chromium', () => {
     const context = await until('the order context', () =>
       probe.getLatestKuaishouConversationOrders('id-123456', { filterStatus: 30, notBefore: startedAt }),
     );
-    const { source: _source, ts: _ts, no_orders: _none, ...parsed } = context as Record<string, unknown>;
+    const { source: _source, ts: _ts, no_orders: _none, ...parsed } = context;
     expect(parsed).toEqual(PANEL.expected);
     expect(probe.getLatestKuaishouConversationOrders('123456', { filterStatus: 0 })).toBeNull();
   });
