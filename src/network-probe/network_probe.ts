@@ -129,6 +129,7 @@ export class NetworkProbe {
   /** Child targets (by session id) on which Network is on. */
   private _networkTargets = new Set<string>();
   private _attaching = false;
+  private _attachPending: Promise<void> | null = null;
   /** Bumped by detach so that an attach still awaiting the session gives up. */
   private _generation = 0;
 
@@ -241,8 +242,15 @@ export class NetworkProbe {
 
   /** Starts the capture; resolves when it runs or has failed. Never rejects. */
   attach(): Promise<void> {
-    if (this.attached || this._attaching || !this.wc || this.wc.isDestroyed()) return Promise.resolve();
-    return this._attach(this.wc).catch((err) => this._logError(`attach failed: ${messageOf(err)}`));
+    if (this._attachPending) return this._attachPending;
+    if (this.attached || !this.wc || this.wc.isDestroyed()) return Promise.resolve();
+    const pending = this._attach(this.wc)
+      .catch((err) => this._logError(`attach failed: ${messageOf(err)}`))
+      .finally(() => {
+        if (this._attachPending === pending) this._attachPending = null;
+      });
+    this._attachPending = pending;
+    return pending;
   }
 
   private async _attach(wc: PageView): Promise<void> {
@@ -387,6 +395,8 @@ export class NetworkProbe {
 
   /** Every DevTools event of the page and its child targets. Whatever fails here loses the event only. */
   onDebuggerMessage(method: string, params: any, sessionId?: string): void {
+    // After a lost connection the shared session may be attached again by another user.
+    if (!this.attached) return;
     try {
       switch (method) {
         case 'Network.requestWillBeSent':

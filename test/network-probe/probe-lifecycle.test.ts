@@ -80,6 +80,9 @@ describe('attach and detach', () => {
 
     page.session.loseConnection();
     expect(first.attached).toBe(false);
+    const routed: string[] = [];
+    first._handleOrders = async (_id, url) => void routed.push(url);
+    page.session.exchange({ id: 'after-loss', url: ORDER_URL });
     expect(NetworkProbe.getAttached(page.view)).toBe(first); // the entry stays until detach
     page.session.attachedNow = true;
     await second.attach();
@@ -87,6 +90,19 @@ describe('attach and detach', () => {
     expect(NetworkProbe.getAttached(page.view)).toBe(second);
     first.detach();
     expect(NetworkProbe.getAttached(page.view)).toBe(second);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(routed).toEqual([]);
+  });
+
+  it('lets a second attach call wait for the first', async () => {
+    const page = new FakePageView();
+    const probe = new NetworkProbe(page.view, 'shop');
+    const a = probe.attach();
+    const b = probe.attach();
+    expect(b).toBe(a);
+    await b;
+    expect(probe.attached).toBe(true);
+    expect(page.session.attachCalls).toBe(1);
   });
 
   it('gives up an attach that a detach overtook', async () => {
