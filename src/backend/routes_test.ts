@@ -94,7 +94,7 @@ export function testRoutes(ctx: Ctx, hooks: TestHooks): Route[] {
         const decision = body.obj('decision');
         if (!decision) throw new BadRequest('缺少字段 decision');
         hooks.script(shopId, customer, decision, Math.max(1, Math.round(body.num('times', 1))));
-        if (body.has('delay_ms')) hooks.setDelay(shopId, body.num('delay_ms', 0, { min: 0, max: 600_000 }));
+        if (body.has('delay_ms')) hooks.setDelay(shopId, body.num('delay_ms', 0, { min: 0, max: 250_000 }));
         return { ok: true };
       },
     },
@@ -102,7 +102,7 @@ export function testRoutes(ctx: Ctx, hooks: TestHooks): Route[] {
       method: 'POST',
       path: T.delay,
       handle({ body }) {
-        hooks.setDelay(body.str('shop_id') || '*', body.num('delay_ms', 0, { min: 0, max: 600_000 }));
+        hooks.setDelay(body.str('shop_id') || '*', body.num('delay_ms', 0, { min: 0, max: 250_000 }));
         return { ok: true };
       },
     },

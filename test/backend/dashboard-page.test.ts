@@ -10,6 +10,10 @@ import { type TestBackend, incoming, startTestBackend } from './helpers.ts';
 // The application's side of the bridge, as the dashboard sees it: answers and a call log.
 const STUB_SHELL = `
   window.__shellCalls = [];
+  window.__pageProblems = [];
+  document.addEventListener('securitypolicyviolation', (e) => window.__pageProblems.push('csp ' + e.violatedDirective + ' ' + e.sourceFile + ':' + e.lineNumber));
+  window.addEventListener('error', (e) => window.__pageProblems.push('error ' + e.message));
+  window.addEventListener('unhandledrejection', (e) => window.__pageProblems.push('rejection ' + String(e.reason)));
   const shops = [
     { id: 'shop_a', name: '旗舰店', platform: 'pinduoduo', platformName: '拼多多', platformIcon: '🛒', platformShopId: null, shopName: null,
       mode: 'auto', ready: true, loggedIn: true, loginExpired: false, pinned: false, desktopBridge: false },
@@ -34,6 +38,7 @@ const STUB_SHELL = `
 let backend: TestBackend;
 let t: TestHost;
 let win: MainWindow;
+const pageErrors: string[] = [];
 
 async function run<T>(view: PageView, source: string): Promise<T> {
   const r = await view.executeScript<T>(source);
@@ -56,6 +61,9 @@ beforeAll(async () => {
   await backend.post(P.incoming, incoming({ shop_id: 'shop_a', customer_name: '张三', messages: ['我要退款'], message_fingerprint: 'fp-dash' }));
   t = await launchTestHost();
   win = await t.host.createMainWindow({ width: 1360, height: 860, frame: false, mainWorldScript: STUB_SHELL });
+  win.view.on('console-message', (m) => {
+    if (m.level >= 2) pageErrors.push(m.message);
+  });
 });
 
 afterAll(async () => {
@@ -89,6 +97,16 @@ describe('dashboard page', () => {
     await waitFor(win.view, `!document.querySelector('[data-draft-id] [data-action="approve"]')`);
     const out = (await backend.post(P.approvedOutbox, { shops: [{ id: 'shop_a' }] })).json;
     expect(out.items).toEqual([expect.objectContaining({ shop_id: 'shop_a', customer_name: '张三', text: '亲，已为您登记退款，稍后处理' })]);
+  });
+
+  it('runs without script errors or refusals of its own content policy', async () => {
+    for (const page of ['overview', 'conversations', 'deliveries', 'products', 'orders', 'knowledge', 'settings']) {
+      await run(win.view, `document.querySelector('[data-page="${page}"]').click()`);
+      await waitFor(win.view, `!!document.querySelector('#main h1')`);
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await run<string[]>(win.view, `window.__pageProblems`)).toEqual([]);
+    expect(pageErrors).toEqual([]);
   });
 
   it('a shop click switches to that shop through desktopShell', async () => {
