@@ -46,7 +46,7 @@ function earlyPopupProbe(page: PageView, deps: PageGuardDeps): void {
       const belongs = (openerId !== 0 && openerId === orderView.id) || page.store === orderView.store;
       if (!belongs) continue;
       if (!deps.getAttachedProbe(page)) {
-        orderProbe.probeChildWebContents?.(page, { label: 'early_popup', platform: 'kuaishou', kuaishouDiagnostic: true });
+        orderProbe.probeChildWebContents(page, { label: 'early_popup', platform: 'kuaishou', kuaishouDiagnostic: true });
         console.log(`[probe ${shopId}] early popup probe attached opener=${openerId || 'none'}`);
       }
       return;

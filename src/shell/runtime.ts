@@ -78,7 +78,7 @@ export interface ShopConfig {
 export interface NetworkProbeLike {
   _kuaishouDiagnosticActive?: boolean;
   _pddOrderOperationActive?: boolean;
-  probeChildWebContents?(
+  probeChildWebContents(
     page: PageView,
     options: { label?: string; platform?: string; kuaishouDiagnostic?: boolean },
   ): NetworkProbeLike | null;

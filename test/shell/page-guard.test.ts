@@ -87,7 +87,7 @@ describe('early popup probe of a Kuaishou order view', () => {
 
   it('leaves alone pages of other stores, pages that have a probe, and shops without the diagnostic', () => {
     guardPageNavigation(new FakeView(new FakeStore('other')) as unknown as PageView, deps);
-    guardPageNavigation(new FakeView(orderStore) as unknown as PageView, { ...deps, getAttachedProbe: () => ({}) });
+    guardPageNavigation(new FakeView(orderStore) as unknown as PageView, { ...deps, getAttachedProbe: () => ({ probeChildWebContents: () => null }) });
     record.orderProbe!._kuaishouDiagnosticActive = false;
     guardPageNavigation(new FakeView(orderStore) as unknown as PageView, deps);
     expect(childProbes).toHaveLength(0);
