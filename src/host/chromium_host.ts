@@ -213,6 +213,7 @@ export class ChromiumHost implements Host {
         stateDir: this.opts.stateDir,
         hostResolverRules: this.opts.hostResolverRules,
         pollIntervalMs: this.opts.storeSyncIntervalMs ?? 2000,
+        userAgent: () => this.defaultUserAgent,
       }).then((store) => {
         this.openStores.set(name, store);
         store.context.on('page', (page) => void this.onContextPage(store, page));

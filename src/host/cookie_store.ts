@@ -24,6 +24,8 @@ export interface StoreDeps {
   stateDir: string;
   hostResolverRules?: string;
   pollIntervalMs: number;
+  /** Sent by httpGet when the caller names no User-Agent. */
+  userAgent: () => string;
 }
 
 /** Permissions refused for every origin of a store until its handler grants one (undecided never hangs). */
@@ -75,6 +77,7 @@ export class HostCookieStore implements CookieStore {
   private known = new Map<string, PwCookie>();
   private pollTimer: NodeJS.Timeout | null = null;
   private polling: Promise<void> | null = null;
+  private pollAgain = false;
   private writing: Promise<HostResult> | null = null;
   private writeAgain = false;
   private pendingPages = new Set<Promise<unknown>>();
@@ -192,7 +195,7 @@ export class HostCookieStore implements CookieStore {
     } catch (e) {
       return { ok: false, error: errorText(e) };
     }
-    this.pollSoon();
+    await this.pollSoon();
     return { ok: true, value: undefined };
   }
 
@@ -204,7 +207,7 @@ export class HostCookieStore implements CookieStore {
     } catch (e) {
       return { ok: false, error: errorText(e) };
     }
-    this.pollSoon();
+    await this.pollSoon();
     return { ok: true, value: found.value.length };
   }
 
@@ -220,38 +223,50 @@ export class HostCookieStore implements CookieStore {
     this.pollTimer.unref();
   }
 
-  private pollSoon(): void {
-    if (this.changeListeners.size) setTimeout(() => void this.pollCookies(), 0);
+  /** After a change made through this store: its notifications fire before the call resolves. */
+  private async pollSoon(): Promise<void> {
+    if (this.changeListeners.size) await this.pollCookies();
   }
 
-  /** Compares the cookies with the last look and reports every difference. */
+  /** Compares the cookies with the last look and reports every difference; calls during a look get one more. */
   pollCookies(): Promise<void> {
-    if (this.polling || this.closed) return this.polling ?? Promise.resolve();
+    if (this.closed) return Promise.resolve();
+    if (this.polling) {
+      this.pollAgain = true;
+      return this.polling;
+    }
     this.polling = (async () => {
-      let now: PwCookie[];
-      try {
-        now = await this.context.cookies();
-      } catch {
-        return;
-      }
-      const next = new Map(now.map((c) => [keyOf(c), c]));
-      const nowSec = Date.now() / 1000;
-      for (const [key, old] of this.known) {
-        const cur = next.get(key);
-        if (!cur) {
-          const expired = old.expires > 0 && old.expires <= nowSec + 1;
-          this.changeListeners.emit({ cookie: toCookie(old), removed: true, cause: expired ? 'expired' : 'explicit' });
-        } else if (cur.value !== old.value || cur.expires !== old.expires || cur.httpOnly !== old.httpOnly || cur.secure !== old.secure || cur.sameSite !== old.sameSite) {
-          this.changeListeners.emit({ cookie: toCookie(old), removed: true, cause: 'overwrite' });
-          this.changeListeners.emit({ cookie: toCookie(cur), removed: false, cause: 'explicit' });
-        }
-      }
-      for (const [key, cur] of next) if (!this.known.has(key)) this.changeListeners.emit({ cookie: toCookie(cur), removed: false, cause: 'explicit' });
-      this.known = next;
+      do {
+        this.pollAgain = false;
+        await this.compareOnce();
+      } while (this.pollAgain && !this.closed);
     })().finally(() => {
       this.polling = null;
     });
     return this.polling;
+  }
+
+  private async compareOnce(): Promise<void> {
+    let now: PwCookie[];
+    try {
+      now = await this.context.cookies();
+    } catch {
+      return;
+    }
+    const next = new Map(now.map((c) => [keyOf(c), c]));
+    const nowSec = Date.now() / 1000;
+    for (const [key, old] of this.known) {
+      const cur = next.get(key);
+      if (!cur) {
+        const expired = old.expires > 0 && old.expires <= nowSec + 1;
+        this.changeListeners.emit({ cookie: toCookie(old), removed: true, cause: expired ? 'expired' : 'explicit' });
+      } else if (cur.value !== old.value || cur.expires !== old.expires || cur.httpOnly !== old.httpOnly || cur.secure !== old.secure || cur.sameSite !== old.sameSite) {
+        this.changeListeners.emit({ cookie: toCookie(old), removed: true, cause: 'overwrite' });
+        this.changeListeners.emit({ cookie: toCookie(cur), removed: false, cause: 'explicit' });
+      }
+    }
+    for (const [key, cur] of next) if (!this.known.has(key)) this.changeListeners.emit({ cookie: toCookie(cur), removed: false, cause: 'explicit' });
+    this.known = next;
   }
 
   // ------------------------------------------------------------ persistence
@@ -304,7 +319,7 @@ export class HostCookieStore implements CookieStore {
           for (const o of origins) await s.send('Storage.clearDataForOrigin', { origin: o, storageTypes: types.join(',') });
         });
       }
-      this.pollSoon();
+      await this.pollSoon();
       return await this.writeState();
     } catch (e) {
       return { ok: false, error: errorText(e) };
@@ -385,7 +400,10 @@ export class HostCookieStore implements CookieStore {
 
   httpGet(url: string, opts?: { headers?: Record<string, string>; timeoutMs?: number }): Promise<HostResult<HttpGetAnswer>> {
     if (this.closed) return Promise.resolve({ ok: false, error: 'store closed' });
-    return httpGetWithCookies(this.context, this.deps.hostResolverRules, url, opts);
+    const headers = { ...(opts?.headers ?? {}) };
+    const ua = this.deps.userAgent();
+    if (ua && !Object.keys(headers).some((k) => k.toLowerCase() === 'user-agent')) headers['User-Agent'] = ua;
+    return httpGetWithCookies(this.context, this.deps.hostResolverRules, url, { ...opts, headers });
   }
 
   /** Stops polling; the host writes the state before it closes the browser. */

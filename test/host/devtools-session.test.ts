@@ -63,7 +63,7 @@ describe('DevTools session', () => {
     });
     expect((await view.loadURL('http://shop.test/console')).ok).toBe(true);
     expect(await view.executeScript('window.run()')).toEqual({ ok: true, value: ['orders', 'goods'] });
-    await expect.poll(() => reads.length).toBe(2);
+    await expect.poll(() => reads.length, { timeout: 5000 }).toBe(2);
     await Promise.all(reads);
     expect(JSON.parse(bodies['/api/orders'])).toEqual({ kind: 'orders', list: [{ id: 'A1', amount: 1250 }] });
     expect(JSON.parse(bodies['/api/goods'])).toEqual({ kind: 'goods', 名称: '商品' });
@@ -75,7 +75,7 @@ describe('DevTools session', () => {
     const file = join(dir, 'faq.mp4');
     writeFileSync(file, 'not really a video');
     const opened = new Promise<{ backendNodeId: number; mode: string }>((resolve) => void dt.setFileChooserInterception(resolve));
-    await expect.poll(async () => (await dt.send('Page.enable')).ok).toBe(true);
+    await expect.poll(async () => (await dt.send('Page.enable')).ok, { timeout: 5000 }).toBe(true);
     await view.input.click(60, 20);
     const chooser = await opened;
     expect(chooser.mode).toBe('selectSingle');

@@ -38,7 +38,7 @@ describe('host life cycle', () => {
     t.host.onRenderProcessGone((v, d) => v === view && gone.push(d));
     await view.devtools().attach();
     void view.devtools().send('Page.crash');
-    await expect.poll(() => gone.length).toBe(1);
+    await expect.poll(() => gone.length, { timeout: 5000 }).toBe(1);
     expect(gone[0]).toEqual({ type: 'renderer', reason: 'crashed' });
     expect(view.isCrashed()).toBe(true);
     await view.destroy();

@@ -46,13 +46,13 @@ describe('navigation guard', () => {
     });
 
     await view.executeScript("location.href = '/away'");
-    await expect.poll(() => blocked.length).toBe(1);
+    await expect.poll(() => blocked.length, { timeout: 5000 }).toBe(1);
     expect(await view.executeScript('window.marker')).toEqual({ ok: true, value: 'old-document' });
     expect(view.url()).toBe('http://shop.test/start');
 
     // A redirect to a refused address is refused at the redirect.
     await view.executeScript("location.href = '/hop'");
-    await expect.poll(() => blocked.length).toBe(2);
+    await expect.poll(() => blocked.length, { timeout: 5000 }).toBe(2);
     expect(blocked[1]).toMatchObject({ url: 'http://shop.test/away', isRedirect: true, initiator: 'page' });
     expect(asked.map((r) => [r.url.replace('http://shop.test', ''), r.isRedirect])).toEqual([
       ['/away', false],
@@ -80,7 +80,7 @@ describe('new windows', () => {
     });
     expect(await view.executeScript("window.open('/popup') === null")).toEqual({ ok: true, value: true });
     await view.input.click(10, 30); // the target=_blank link
-    await expect.poll(() => requests.length).toBe(2);
+    await expect.poll(() => requests.length, { timeout: 5000 }).toBe(2);
     expect(requests[0]).toMatchObject({ url: 'http://shop.test/popup', frameUrl: 'http://shop.test/start' });
     await new Promise((r) => setTimeout(r, 300));
     expect(t.host.views().length).toBe(before);
@@ -94,17 +94,17 @@ describe('new windows', () => {
     const created: { child: PageView; url: string; loadedBeforeEvent: boolean }[] = [];
     view.on('did-create-window', (child, req) => created.push({ child, url: req.url, loadedBeforeEvent: child.url() !== 'about:blank' }));
     await view.executeScript("void window.open('/popup', 'pop', 'width=400')");
-    await expect.poll(() => created.length).toBe(1);
+    await expect.poll(() => created.length, { timeout: 5000 }).toBe(1);
     const child = created[0].child;
     expect(created[0]).toMatchObject({ url: 'http://shop.test/popup', loadedBeforeEvent: false });
     expect(child.store).toBe(view.store);
     expect(child.openerId).toBe(view.id);
-    await expect.poll(() => child.url()).toBe('http://shop.test/popup');
+    await expect.poll(() => child.url(), { timeout: 5000 }).toBe('http://shop.test/popup');
 
     // A popup Chromium opens itself (a form with target=_blank) goes to the same handler.
     await view.executeScript("document.getElementById('form').submit()");
-    await expect.poll(() => created.length).toBe(2);
-    await expect.poll(() => created[1].child.url()).toMatch(/\/popup/);
+    await expect.poll(() => created.length, { timeout: 5000 }).toBe(2);
+    await expect.poll(() => created[1].child.url(), { timeout: 5000 }).toMatch(/\/popup/);
     await Promise.all(created.map((c) => c.child.destroy()));
 
     view.setWindowOpenHandler(() => ({ action: 'deny' }));

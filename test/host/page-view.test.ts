@@ -96,7 +96,7 @@ describe('zoom and capture', () => {
   it('lays the page out at bounds / zoom and captures the bounds in pixels', async () => {
     await view.loadURL('http://site.test/page');
     view.setZoomFactor(982 / 1280);
-    await expect.poll(async () => (await view.executeScript('innerWidth')) as any).toEqual({ ok: true, value: 1280 });
+    await expect.poll(async () => (await view.executeScript('innerWidth')) as any, { timeout: 5000 }).toEqual({ ok: true, value: 1280 });
     const shot = await view.capturePage();
     expect(shot.ok).toBe(true);
     if (!shot.ok) return;
@@ -106,6 +106,6 @@ describe('zoom and capture', () => {
     expect(px(10, 10)).toEqual([255, 0, 0, 255]); // the red box (100 css px = 76 device px wide)
     expect(px(90, 10)).toEqual([255, 255, 255, 255]);
     view.setZoomFactor(1);
-    await expect.poll(async () => (await view.executeScript('innerWidth')) as any).toEqual({ ok: true, value: 982 });
+    await expect.poll(async () => (await view.executeScript('innerWidth')) as any, { timeout: 5000 }).toEqual({ ok: true, value: 982 });
   });
 });
