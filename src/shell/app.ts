@@ -38,7 +38,11 @@ export async function runApplication(argv: string[]): Promise<number> {
   installHostFailureLoggers(host);
 
   // The held quit applies to signals too; a second signal quits without holding.
-  const onSignal = () => host.quit();
+  let signalled = false;
+  const onSignal = () => {
+    signalled = true;
+    host.quit();
+  };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   console.log(`[host] running (${host.headless ? 'headless' : 'headed'}); stop with Ctrl+C`);
@@ -64,5 +68,6 @@ export async function runApplication(argv: string[]): Promise<number> {
   killBackend();
   process.off('SIGINT', onSignal);
   process.off('SIGTERM', onSignal);
-  return outcome === 'running' || outcome === 'quit-requested' ? 0 : 1;
+  // A stop asked for by a signal is a clean end, even when it cut the start-up short.
+  return signalled || outcome === 'running' || outcome === 'quit-requested' ? 0 : 1;
 }
