@@ -314,10 +314,12 @@ function decideProduct(snap: Snapshot, product: ProductView, text: string, textN
 function cardSummary(product: ProductView): Outcome | null {
   if (!product.known) return null;
   const bits = [`【${shortTitle(product.title)}】`];
+  if (!product.price && !product.stock) return null;
   if (product.price) bits.push(`当前价格 ${priceText(product.price)}`);
   const s = stockSentence(product.stock);
   if (s) bits.push(s);
-  return reply(`亲，看到您发来的${bits.join('，')}，请问您想了解哪方面呢？`, 'product');
+  // The application has already acknowledged the card; this adds what the shop knows of it.
+  return reply(`亲，这款${bits.join('，')}～`, 'product');
 }
 
 // ---------------------------------------------------------------- the whole decision
@@ -364,7 +366,9 @@ export function decide(snap: Snapshot, input: EngineInput): EngineResult {
   const order = decideOrder(input, text, textNorm);
   if (order) return done(order);
 
-  const card = batch.cards.find((c) => c.title);
+  // A card sent earlier in the conversation still says which product "this" is.
+  const earlierCard = [...parseBatch(input.preceding_customer_messages).cards].reverse().find((c) => c.title);
+  const card = batch.cards.find((c) => c.title) ?? earlierCard;
   const ctxProduct = input.context_product && typeof input.context_product === 'object' ? input.context_product : null;
   const named =
     findProductInText(snap, textNorm) ??

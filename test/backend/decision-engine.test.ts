@@ -66,9 +66,23 @@ describe('answers from the shop’s knowledge', () => {
     expect(res.reply).toContain(part);
   });
 
+  it.each([
+    ['a learned product', '[客户发来商品] 加厚304不锈钢保温杯500ml ¥39.9', 'send'],
+    ['an unknown product', '[客户发来商品] 没学过的商品 ¥9.9', 'skip'],
+  ])('a batch that is only a card of %s answers %s', async (_what, card, action) => {
+    const res = await ask([card]);
+    expect(res.action).toBe(action);
+    if (action === 'send') expect(res.reply).toContain('¥39.9');
+  });
+
   it('asking for the link sends the product card', async () => {
     const res = await ask(['书包发我链接']);
     expect(res.actions).toEqual([{ type: 'send_product', keyword: '儿童卡通双肩书包' }]);
+  });
+
+  it('a card sent before the question names the product', async () => {
+    const res = await ask(['还有货吗'], { preceding_customer_messages: ['[客户发来商品] 儿童卡通双肩书包 ¥59'] });
+    expect(res.reply).toContain('缺货');
   });
 
   it('the context product answers a bare price question', async () => {
