@@ -2,7 +2,7 @@
 // time, manual mode that only records, and the test-only requests of the test build.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BACKEND_PATHS as P, BACKEND_TEST_PATHS as T, PENDING_ACTION } from '../../src/contracts/backend_api.ts';
-import { type TestBackend, incoming, startTestBackend } from './helpers.ts';
+import { type TestBackend, incoming, startTestBackend } from '../support/local_backend.ts';
 
 let b: TestBackend;
 beforeEach(async () => {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKEND_PATHS as P } from '../../src/contracts/backend_api.ts';
 import type { MainWindow, PageView } from '../../src/host/index.ts';
 import { launchTestHost, type TestHost } from '../support/test_host.ts';
-import { type TestBackend, incoming, startTestBackend } from './helpers.ts';
+import { type TestBackend, incoming, startTestBackend } from '../support/local_backend.ts';
 
 // The application's side of the bridge, as the dashboard sees it: answers and a call log.
 const STUB_SHELL = `

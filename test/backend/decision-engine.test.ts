@@ -3,7 +3,7 @@
 // or a transfer when nothing fits.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKEND_PATHS as P, ORDER_OPERATIONS, PENDING_ACTION } from '../../src/contracts/backend_api.ts';
-import { type TestBackend, incoming, startTestBackend } from './helpers.ts';
+import { type TestBackend, incoming, startTestBackend } from '../support/local_backend.ts';
 
 // A 1×1 PNG.
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';

@@ -1,7 +1,7 @@
 // Every request of the application over real HTTP: its main path and a bad-input answer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKEND_PATHS as P, BACKEND_TEST_PATHS as T, PENDING_ACTION } from '../../src/contracts/backend_api.ts';
-import { type TestBackend, incoming, startTestBackend } from './helpers.ts';
+import { type TestBackend, incoming, startTestBackend } from '../support/local_backend.ts';
 
 let b: TestBackend;
 let conversationId = '';

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BACKEND_PATHS as P, BACKEND_TEST_PATHS as T } from '../../src/contracts/backend_api.ts';
 import { MAX_HANDOUTS } from '../../src/backend/outbox.ts';
-import { type TestBackend, startTestBackend } from './helpers.ts';
+import { type TestBackend, startTestBackend } from '../support/local_backend.ts';
 
 const LEASE = 30_000;
 let b: TestBackend;

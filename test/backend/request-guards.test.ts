@@ -3,7 +3,7 @@
 // (form posts that skip the browser's preflight) are refused and change nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKEND_PATHS as P, BACKEND_TEST_PATHS as T } from '../../src/contracts/backend_api.ts';
-import { type TestBackend, httpRequest, incoming, startTestBackend } from './helpers.ts';
+import { type TestBackend, httpRequest, incoming, startTestBackend } from '../support/local_backend.ts';
 
 let b: TestBackend;
 beforeAll(async () => {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BACKEND_DB_FILE, BACKEND_PATHS as P, BACKEND_TEST_PATHS as T } from '../../src/contracts/backend_api.ts';
 import { startBackend } from '../../src/backend/server.ts';
-import { httpRequest, incoming, startTestBackend, tempDir } from './helpers.ts';
+import { httpRequest, incoming, startTestBackend, tempDir } from '../support/local_backend.ts';
 
 const dirs: string[] = [];
 const fresh = () => {

@@ -1,5 +1,11 @@
-// Starts a backend in-process on a free port with a temporary data folder, and talks to
-// it over real HTTP.
+// The local backend for tests: started in-process on a free loopback port with a
+// temporary data folder, the test-only requests on and a clock the test moves.
+//
+//   const b = await startTestBackend();
+//   await b.post(BACKEND_TEST_PATHS.scriptDecision, { shop_id, customer_name, decision: { action: 'send', reply: 'hi' } });
+//   process.env.CS_AGENT_PORT = String(b.port);  // or hand b.url to the code under test
+//   ...
+//   await b.stop();
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
