@@ -6,6 +6,8 @@
 //   process.env.CS_AGENT_PORT = String(b.port);  // or hand b.url to the code under test
 //   ...
 //   await b.stop();
+//
+// The clock stands still unless the test calls b.advance(ms); pass { clock: Date.now } for real time.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
