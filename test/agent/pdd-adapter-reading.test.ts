@@ -1,0 +1,194 @@
+// The Pinduoduo adapter against the fixture console, called in the page's isolated world: the
+// unread reasons, the open customer, switching, the delivery check and message reading.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { agentTestBundle } from './support/bundles.ts';
+import { startShopHarness, type ShopHarness, type ShopPage } from './support/shop_harness.ts';
+
+let harness: ShopHarness;
+let page: ShopPage;
+
+beforeAll(async () => {
+  harness = await startShopHarness();
+  page = await harness.open(await agentTestBundle());
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+const load = (spec: object) => page.console(`pddConsole.load(${JSON.stringify(spec)})`);
+const pdd = <T = any>(fn: string, ...args: unknown[]) => page.call<T>('adapter', 'pdd', fn, {}, ...args);
+const DATA_PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC';
+
+describe('conversation list', () => {
+  const rows = [
+    { name: 'U1', reason: 'unRead', messages: ['hi'] },
+    { name: 'U2', reason: 'un-watch', messages: ['hi'] },
+    { name: 'U3', reason: 'waiting', waitText: '已等待5分钟', messages: ['hi'] },
+    { name: 'U4', reason: 'timeout-text', waitText: '3分钟内回复', messages: ['hi'] },
+    { name: '', reason: 'unRead', messages: ['hi'] },
+    { name: 'U6', reason: 'badge', badge: 3, messages: ['hi'] },
+    { name: 'U7', reason: 'badge', badge: '99+', messages: ['hi'] },
+    { name: 'U8', reason: 'red-dot', badge: 5, messages: ['hi'] },
+    { name: 'U9', reason: 'sup', badge: 1, messages: ['hi'] },
+    { name: 'U10', messages: ['已超时了吗'] },
+    { name: 'U11', messages: ['hi'] },
+  ];
+  const expected = [
+    [0, 'U1', 'unRead'],
+    [1, 'U2', 'un-watch'],
+    [2, 'U3', 'waiting'],
+    [3, 'U4', 'waiting'],
+    [5, 'U6', 'badge'],
+    [6, 'U7', ''],
+    [7, 'U8', 'badge'],
+    [8, 'U9', 'badge'],
+    [9, 'U10', 'waiting'],
+    [10, 'U11', ''],
+  ];
+
+  it.each([
+    ['built-in selectors', {}],
+    ['configured selectors', { conversation_list: { item: '.chat-list > .chat-item-box', customer_name: '.chat-item-top span.nickname-span' } }],
+    ['selectors the page rejects', { conversation_list: { item: 'div[[', customer_name: ':::' } }],
+  ])('unread reasons, positions and activity keys with %s', async (_what, selectors) => {
+    await load({ conversations: rows });
+    const snaps = await page.call<any[]>('adapter', 'pdd', 'scanConversations', selectors);
+    expect(snaps.map((s) => [s.index, s.name, s.waitTime])).toEqual(expected);
+    for (const s of snaps) expect(s.hasUnread).toBe(s.waitTime !== '');
+    expect(snaps.find((s) => s.name === 'U10').lastMsg).toBe('已超时了吗');
+    expect(snaps[0].activityKey).toMatch(/^[a-z0-9]+_unRead\|\d\d:\d\d\|hi$/);
+  });
+
+  it('the activity key changes with a new message', async () => {
+    await load({ conversations: [{ name: 'U1', reason: 'unRead', messages: ['hi'] }] });
+    const [before] = await pdd('scanConversations');
+    await page.console(`pddConsole.addCustomerMessage('U1', '再问一下')`);
+    const [after] = await pdd('scanConversations');
+    expect(after.activityKey).not.toBe(before.activityKey);
+    expect(after.activityKey.endsWith('|再问一下')).toBe(true);
+  });
+
+  it('the open customer: header first, then the active row, never a guess', async () => {
+    await load({ conversations: [{ name: 'U1', messages: ['hi'] }, { name: 'U2', messages: ['hi'] }] });
+    expect(await pdd('getCurrentCustomer')).toBe('');
+    await page.console(`pddConsole.open('U2')`);
+    expect(await pdd('getCurrentCustomer')).toBe('U2');
+  });
+
+  it('switching: by name, by index, and true without an active mark after about 1700 ms', async () => {
+    await load({ conversations: [{ name: 'U1', messages: ['hi'] }, { name: 'U2', messages: ['hi'] }] });
+    expect(await pdd('switchToConversation', 5, 'nobody')).toBe(false);
+    expect(await pdd('switchToConversation', 0, 'U2')).toBe(true);
+    expect(await page.console(`pddConsole.current()`)).toEqual({ header: 'U2', active: 'U2' });
+    expect(await pdd('switchToConversation', 0, 'nobody')).toBe(true);
+    expect(await page.console(`pddConsole.current()`)).toEqual({ header: 'U1', active: 'U1' });
+
+    await page.console(`pddConsole.setBehaviour({ activeMarkOnClick: false })`);
+    const t0 = Date.now();
+    expect(await pdd('switchToConversation', 1, 'U2')).toBe(true);
+    const took = Date.now() - t0;
+    expect(took).toBeGreaterThanOrEqual(1650);
+    expect(took).toBeLessThan(2300);
+    expect(await pdd('ensureConversation', 'U1')).toBe(true);
+    expect(await pdd('ensureConversation', 'nobody')).toBe(false);
+  });
+
+  it('delivery check: unread cleared or left the list, else still unread', async () => {
+    await load({ conversations: [{ name: 'U1', reason: 'unRead', messages: ['hi'] }, { name: 'U1', messages: ['hi'] }], current: 'U1' });
+    const before = await pdd('readWaitTimeFor', 'U1');
+    expect(before).toEqual({ found: true, waitTime: 'unRead', hasUnread: true });
+    expect(await pdd('verifyDelivered', 'U1', before, 0)).toMatchObject({ delivered: false, reason: 'still_unread' });
+    await page.console(`pddConsole.setReason('U1', '')`);
+    expect(await pdd('verifyDelivered', 'U1', before, 0)).toMatchObject({ delivered: true, reason: 'unread_cleared' });
+    expect(await pdd('verifyDelivered', 'nobody', before, 0)).toMatchObject({ delivered: true, after: { found: false } });
+    const lines = await page.call('adapter', 'pdd', 'getVerifyDiag');
+    expect(lines).toHaveLength(4);
+    expect(lines[3]).toContain('已送达(未读标记消失)');
+    expect(await page.call('adapter', 'pdd', 'getVerifyDiag')).toEqual([]);
+  });
+});
+
+describe('message reading', () => {
+  it('markers, keys and the oldest card of the batch', async () => {
+    const image = harness.url('goods.png');
+    await load({
+      conversations: [
+        {
+          name: '买家A',
+          messages: [
+            { text: '上次的问题', id: 'old-1' },
+            { side: 'cs', text: '好的亲' },
+            { text: '在吗', id: 'm-1' },
+            { card: { title: '加绒卫衣', id: '123456', price: '9.9' } },
+            { side: 'cs', system: true, text: '自动回复：亲，欢迎光临本店' },
+            { image: { width: 120, height: 120 } },
+            { image: { src: DATA_PNG, alt: '截图', width: 120, height: 90 } },
+            { video: true, noId: true },
+            { card: { id: '777888' }, noId: true },
+            { text: '没有编号', noId: true },
+          ],
+        },
+      ],
+      current: '买家A',
+    });
+    const batch = await pdd('readNewMessages');
+    expect(batch.customerName).toBe('买家A');
+    expect(batch.messages).toEqual([
+      '在吗',
+      '[客户发来商品] 加绒卫衣（商品ID:123456，￥9.9）',
+      `[图片]${image}`,
+      '[客户发送了图片: 截图]',
+      '[客户发送了视频]',
+      '[客户发来商品] 商品卡（商品ID:777888）',
+      '没有编号',
+    ]);
+    expect(batch.messageKeys[0]).toBe('m-1');
+    expect(batch.messageKeys[1]).toBe('product:123456');
+    expect(batch.messageKeys[2]).toBe(`media:${image}`);
+    expect(batch.messageKeys[3]).toBe(`media:${DATA_PNG}`);
+    expect(batch.messageKeys[4]).toBe('row:7');
+    expect(batch.messageKeys[5]).toBe('product:777888');
+    expect(batch.messageKeys[6]).toBe('row:9');
+    expect(batch.contextProduct).toEqual({
+      platform: 'pinduoduo',
+      source: 'customer_product_card',
+      title: '加绒卫衣',
+      product_id: '123456',
+      price: '9.9',
+      raw: '加绒卫衣 商品ID：123456 ￥9.9',
+    });
+    expect(await page.call('adapter', 'pdd', '_extractRowText', null)).toBe('');
+  });
+
+  it('ten customer messages: the newest 8; an agent reply at the bottom: nothing', async () => {
+    const ten = Array.from({ length: 10 }, (_, i) => ({ text: `消息${i}`, id: `t-${i}` }));
+    await load({ conversations: [{ name: '买家A', messages: [{ side: 'cs', text: '您好' }, ...ten] }], current: '买家A' });
+    const batch = await pdd('readNewMessages');
+    expect(batch.messages).toEqual(['消息2', '消息3', '消息4', '消息5', '消息6', '消息7', '消息8', '消息9']);
+
+    await page.console(`pddConsole.addAgentMessage('买家A', '马上为您查询')`);
+    expect(await pdd('readNewMessages')).toBeNull();
+    expect((await pdd('getReadDiag')).at(-1)).toBe('messages=0');
+  });
+
+  it('no rows: null with the one diagnostic line; no consult anchor: no context product', async () => {
+    await load({ conversations: [{ name: '买家A', messages: [] }], current: '买家A' });
+    expect(await pdd('readNewMessages')).toBeNull();
+    expect(await pdd('getReadDiag')).toEqual(['readNewMessages: no rows found (buyer-item/cs-item)']);
+    await load({ conversations: [{ name: '买家A', messages: ['在吗'] }], current: '买家A' });
+    expect((await pdd('readNewMessages')).contextProduct).toBeNull();
+  });
+
+  it('a human agent’s reply after the trigger, and the takeover signature', async () => {
+    await load({
+      conversations: [{ name: '买家A', messages: ['我要退款', { side: 'cs', text: '正在为您处理' }, { side: 'cs', text: '亲，已经给您退了' }] }],
+      current: '买家A',
+    });
+    expect(await pdd('detectHumanIntervention', { customerMessages: ['我要退款'], automatedReply: '正在为您处理' })).toEqual({
+      intervened: true,
+      text: '亲，已经给您退了',
+    });
+    expect(await pdd('getTakeoverAgentSignature')).toBe('2:正在为您处理|亲已经给您退了');
+  });
+});
