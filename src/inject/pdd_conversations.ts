@@ -10,10 +10,15 @@ const WAITING_TEXTS = ['秒后超时', '分钟内回复', '已等待', '已超�
 export function unreadReason(row: Element): string {
   if (dataRandom(row).includes('unRead')) return 'unRead';
   if (classOf(row).includes('un-watch')) return 'un-watch';
+  // rendered text is a part of the text content: an empty or word-free text content spares
+  // reading the rendered text of every row on every scan
   const overTime = $(PDD.rowOverTime, row);
-  if (overTime && txt(overTime)) return 'waiting';
-  const whole = txt(row);
-  if (WAITING_TEXTS.some((w) => whole.includes(w))) return 'waiting';
+  if (overTime && (overTime.textContent || '').trim() && txt(overTime)) return 'waiting';
+  const content = row.textContent || '';
+  if (WAITING_TEXTS.some((w) => content.includes(w))) {
+    const whole = txt(row);
+    if (WAITING_TEXTS.some((w) => whole.includes(w))) return 'waiting';
+  }
   const badge = $(PDD.rowBadge, row);
   if (badge && /^\d+$/.test(txt(badge))) return 'badge';
   return '';

@@ -232,26 +232,60 @@ interface Candidate {
   score: number;
 }
 
+const CONTEXT_TAGS = new Set(['DIV', 'SECTION', 'ARTICLE', 'P', 'SPAN', 'A']);
+
+function inDocumentOrder(set: Set<Element>): Element[] {
+  return [...set].sort((x, y) => (x === y ? 0 : x.compareDocumentPosition(y) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+}
+
+/**
+ * The div, section, article, p, span and a elements whose text holds an anchor word (through a
+ * shown text node) or a currency sign, each list in document order. One pass over the text nodes
+ * instead of reading the text of every element of a long chat.
+ */
+function contextElements(shown: (el: Element) => boolean): { anchors: Element[]; priced: Element[] } {
+  const anchors = new Set<Element>();
+  const priced = new Set<Element>();
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const value = node.nodeValue || '';
+    const parent = node.parentElement;
+    if (!parent) continue;
+    if (CURRENCY_RE.test(value)) {
+      for (let el: Element | null = parent; el && !priced.has(el); el = el.parentElement) if (CONTEXT_TAGS.has(el.tagName)) priced.add(el);
+    }
+    if (ANCHOR_RE.test(value) && shown(parent)) {
+      for (let el: Element | null = parent; el && !anchors.has(el); el = el.parentElement) if (CONTEXT_TAGS.has(el.tagName)) anchors.add(el);
+    }
+  }
+  return { anchors: inDocumentOrder(anchors).filter(shown).slice(0, 8), priced: inDocumentOrder(priced) };
+}
+
 /** The product shown beside the conversation ("当前用户来自 商品详情页 …"), or null. */
 export function readCurrentProductContext(): ContextProduct | null {
   try {
-    const body = document.body;
-    if (!body || !ANCHOR_RE.test(body.textContent || '')) return null;
-    const all = $all('div, section, article, p, span, a');
-    // text tests first (cheap), boxes only for what passes them
+    if (!document.body) return null;
     const visible = new Map<Element, boolean>();
     const shown = (el: Element) => {
       let v = visible.get(el);
       if (v === undefined) visible.set(el, (v = isVisible(el)));
       return v;
     };
-    const anchors: Element[] = [];
-    const priced: Element[] = [];
-    for (const el of all) {
-      const content = el.textContent || '';
-      if (anchors.length < 8 && ANCHOR_RE.test(content) && shown(el) && ANCHOR_RE.test(txt(el))) anchors.push(el);
-      if (CURRENCY_RE.test(content)) priced.push(el);
-    }
+    const texts = new Map<Element, string>();
+    const textOf = (el: Element) => {
+      let t = texts.get(el);
+      if (t === undefined) texts.set(el, (t = txt(el)));
+      return t;
+    };
+    // the anchors' ancestor chains overlap: parse each element once
+    const parsedTexts = new Map<Element, ParsedProductText | null>();
+    const parsedOf = (el: Element) => {
+      let p = parsedTexts.get(el);
+      if (p === undefined) parsedTexts.set(el, (p = parseCurrentProductText(textOf(el))));
+      return p;
+    };
+    const { anchors, priced } = contextElements(shown);
+    if (!anchors.length) return null;
     let best: Candidate | null = null;
     const offer = (c: Candidate) => {
       if (!best || c.score > best.score) best = c;
@@ -264,9 +298,9 @@ export function readCurrentProductContext(): ContextProduct | null {
         if (r.top < a.top - 120 || r.top > a.top + 260) continue;
         if (Math.abs(r.left + r.width / 2 - centre) > 520) continue;
         if (!shown(el)) continue;
-        const text = txt(el);
+        const text = textOf(el);
         if (!CURRENCY_RE.test(text) || text.length > 500) continue;
-        const parsed = parseCurrentProductText(text);
+        const parsed = parsedOf(el);
         if (!parsed) continue;
         const score =
           30 +
@@ -278,7 +312,7 @@ export function readCurrentProductContext(): ContextProduct | null {
       }
       let node: Element | null = anchor;
       for (let depth = 0; depth <= 3 && node; depth++, node = node.parentElement) {
-        const parsed = parseCurrentProductText(txt(node));
+        const parsed = parsedOf(node);
         if (parsed && CURRENCY_RE.test(parsed.raw)) offer({ parsed, score: 35 - 5 * depth });
       }
     }

@@ -129,7 +129,9 @@ export function messageImageInfo(root: Element | null | undefined, exclude: RegE
   for (const node of $all('img', root)) {
     const img = node as HTMLImageElement;
     const alt = attr(img, 'alt').trim();
-    const src = String(img.currentSrc || attr(img, 'src') || attr(img, 'data-src') || '').trim();
+    // before an image has loaded its current source is empty: take the resolved src then, so that
+    // the message reads (and is keyed) the same before and after loading
+    const src = String(img.currentSrc || (attr(img, 'src') ? img.src : '') || attr(img, 'src') || attr(img, 'data-src') || '').trim();
     if (exclude.test(`${alt} ${src}`)) continue;
     let box = { width: 0, height: 0 };
     try {
