@@ -15,6 +15,7 @@ import type {
   Unsubscribe,
 } from './types.ts';
 import { Listeners, errorText, withTimeout } from './emitter.ts';
+import { renameSync } from 'node:fs';
 import { readStateFile, stateFileFor, writeFileAtomic } from './state_file.ts';
 import { httpGetWithCookies } from './http_get.ts';
 
@@ -104,7 +105,14 @@ export class HostCookieStore implements CookieStore {
       context = await deps.browser.newContext({ viewport: null, storageState: state ?? undefined, acceptDownloads: true });
     } catch (e) {
       if (!state) throw e;
-      console.error('[host] store', name + ': saved state refused, starting empty:', errorText(e));
+      // Keep the refused file beside the new one instead of overwriting it with an empty state.
+      const aside = `${statePath}.refused-${Date.now()}`;
+      try {
+        renameSync(statePath, aside);
+      } catch {
+        // the next write replaces it
+      }
+      console.error('[host] store', name + ': saved state refused, starting empty (kept as ' + aside + '):', errorText(e));
       context = await deps.browser.newContext({ viewport: null, acceptDownloads: true });
     }
     const store = new HostCookieStore(name, context, deps, statePath);

@@ -23,6 +23,9 @@
 //   RTF cannot be read or written through Chromium's async clipboard; `rtf` stays empty.
 // - httpGet runs in this process (not in Chromium) with the store's cookies; it follows the
 //   --host-resolver-rules MAP entries given at launch, and verifies certificates normally.
+// - A page view's DevTools session is a protocol session of its own: detaching it never disturbs
+//   the host. Out-of-process (cross-site) iframes are child sessions whose sessionId is the
+//   frame's id, the same id frames() reports.
 // - A duplicate --disable-features or --enable-features switch in engineSwitches replaces the
 //   list playwright passes; name every feature you need in one switch.
 
@@ -372,6 +375,8 @@ export interface PageView {
   /** Navigate; resolves when the main frame has loaded or failed. */
   loadURL(url: string, opts?: { userAgent?: string; referrer?: string }): Promise<HostResult>;
   reload(): void;
+  /** Reload without the HTTP cache. */
+  reloadIgnoringCache(): void;
   stop(): void;
   isLoading(): boolean;
   isDestroyed(): boolean;

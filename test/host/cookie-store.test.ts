@@ -1,6 +1,7 @@
 // Cookie stores: persistence across a full restart, the cookie API, permissions and httpGet.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
+import { stateFileFor } from '../../src/host/state_file.ts';
 import type { CookieChange, PermissionRequest } from '../../src/host/index.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
 import { launchTestHost, type TestHost } from '../support/test_host.ts';
@@ -78,6 +79,16 @@ describe('cookie store persistence', () => {
     const other = await t.host.openStore('persist:shop-2');
     expect(await other.getCookies({ url: 'http://mms.pinduoduo.com/' })).toEqual({ ok: true, value: [] });
     await view2.destroy();
+  });
+});
+
+describe('damaged state', () => {
+  it('sets a damaged state file aside and opens the store empty', async () => {
+    writeFileSync(stateFileFor(t.stateDir, 'persist:damaged'), '{"cookies": [tru');
+    const store = await t.host.openStore('persist:damaged');
+    expect(await store.getCookies()).toEqual({ ok: true, value: [] });
+    expect(readdirSync(t.stateDir).some((f) => f.includes('.damaged-'))).toBe(true);
+    expect(await store.flushStorageData()).toEqual({ ok: true, value: undefined });
   });
 });
 
