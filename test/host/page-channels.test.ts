@@ -56,7 +56,9 @@ beforeAll(async () => {
   server = await startFixtureServer();
   server.route('/console', { body: PAGE });
   server.route('/frame', { body: '<p>frame</p>' });
-  server.route('/dashboard', { body: '<!doctype html><title>dashboard</title><iframe src="http://other.test/frame"></iframe>' });
+  server.route('/dashboard', { body: '<!doctype html><title>dashboard</title><iframe src="/dash-frame"></iframe><iframe src="http://other.test/frame"></iframe>' });
+  // A sub-frame of the dashboard tries the shell binding directly.
+  server.route('/dash-frame', { body: `<script>try { window.__csShellHost(JSON.stringify({ k: 'send', ch: 'shell-ping-frame', p: 1 })); } catch (e) {}</script>` });
   t = await launchTestHost({ map: { hosts: ['shop-a.test', 'shop-b.test', 'dash.test', 'other.test'], server } });
   t.host.channels.handle('add', (_s, p: any) => p.a + p.b);
   t.host.channels.handle('fail', () => {
@@ -121,6 +123,7 @@ describe('main window bridge', () => {
       pings.push(sender);
       return 'pong';
     });
+    const fromFrame = collect(host, 'shell-ping-frame');
     const win = await host.createMainWindow({ width: 1360, height: 860, minWidth: 1140, minHeight: 700, frame: false, mainWorldScript: DASHBOARD_PRELOAD_SOURCE });
     expect((await win.view.loadURL('http://dash.test/dashboard')).ok).toBe(true);
     const answer = await win.view.executeScript('window.desktopShell.ping()');
@@ -129,6 +132,10 @@ describe('main window bridge', () => {
     expect(pings[0]).toMatchObject({ world: 'main', isMainFrame: true, frameUrl: 'http://dash.test/dashboard' });
     expect(pings[0].view).toBe(win.view);
     expect(pings[0].frameId).toBe(win.view.frames().find((f) => f.isMainFrame)!.id);
+    expect(win.view.frames()).toHaveLength(3);
+    const sub = win.view.frames().find((f) => f.url.endsWith('/dash-frame'))!;
+    expect(await win.view.executeScript('typeof window.__csShellHost', { frameId: sub.id })).toEqual({ ok: true, value: 'function' });
+    expect(fromFrame).toEqual([]); // the binding is there, but only the main frame speaks for the main window
 
     // Window state and its events.
     const events: string[] = [];

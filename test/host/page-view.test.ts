@@ -14,6 +14,7 @@ beforeAll(async () => {
   tlsServer = await startFixtureServer({ https: { hosts: ['secure.test'] } });
   tlsServer.route('/', { body: '<p>secure</p>' });
   server.route('/page', { body: '<!doctype html><title>Page</title><body style="margin:0"><div style="width:100px;height:50px;background:rgb(255,0,0)"></div><iframe name="inner" src="/inner"></iframe></body>' });
+  server.route('/noisy', { body: '<script>console.warn("careful", 1); setTimeout(() => { undefinedFunction(); });</script>' });
   server.route('/inner', { body: '<!doctype html><script>window.where = "inner"</script>' });
   // The certificate of tlsServer is NOT accepted by this host: the product never overrides it.
   t = await launchTestHost({ map: { hosts: ['site.test', 'secure.test'], server } });
@@ -60,6 +61,18 @@ describe('loading', () => {
     expect(failures[0]?.errorCode).toBeLessThanOrEqual(-200);
     expect(failures[0]?.errorCode).toBeGreaterThan(-300);
     await tls.destroy();
+  });
+});
+
+describe('console', () => {
+  it('passes console messages and uncaught errors with their level', async () => {
+    const messages: { level: number; message: string; line: number }[] = [];
+    const off = view.on('console-message', (m) => messages.push(m));
+    await view.loadURL('http://site.test/noisy');
+    await expect.poll(() => messages.length, { timeout: 5000 }).toBe(2);
+    off();
+    expect(messages[0]).toMatchObject({ level: 2, message: 'careful 1', line: 1 });
+    expect(messages[1]).toMatchObject({ level: 3, message: expect.stringMatching(/^Uncaught ReferenceError: undefinedFunction is not defined/) });
   });
 });
 
