@@ -29,6 +29,9 @@ const stop = (signal: string) => {
 };
 process.on('SIGTERM', () => stop('SIGTERM'));
 process.on('SIGINT', () => stop('SIGINT'));
+// The application does not restart the backend: a fault in one request must not end it.
+process.on('uncaughtException', (err) => log(`uncaught: ${err?.stack ?? String(err)}`));
+process.on('unhandledRejection', (err) => log(`unhandled rejection: ${(err as Error)?.stack ?? String(err)}`));
 // The application pipes our output; when it goes away we must not die on a broken pipe.
 process.stdout.on('error', () => {});
 process.stderr.on('error', () => {});

@@ -55,6 +55,7 @@ export function appRoutes(ctx: Ctx, hooks: { scripts?: DecisionScripts; delayFor
       async handle({ body }) {
         const req = readIncoming(body);
         const decision = handleIncoming(ctx, req, hooks.scripts);
+        ctx.log(`incoming shop=${req.shop_id} conv=${decision.conversation_id ?? ''} action=${decision.action ?? ''} by=${decision.decided_by ?? ''}${decision.duplicate ? ' duplicate' : ''}`);
         const delay = hooks.delayFor?.(req.shop_id) ?? 0;
         if (delay > 0) await wait(delay);
         return decision;
