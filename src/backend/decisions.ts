@@ -70,6 +70,7 @@ const OUTCOME_LABEL: Record<string, string> = {
   replied_then_transferred: '回复并转人工',
   transferred: '转人工',
   order_operation: '执行订单操作',
+  order_operation_reported: '执行订单操作',
   pending: '转入待办',
   skipped: '跳过',
   recorded: '记录',
@@ -137,6 +138,23 @@ function outcomeToDecision(ctx: Ctx, b: BatchInfo, outcome: Outcome, media: Medi
   }
 }
 
+/**
+ * An order operation whose result never came (the report was lost): the batch comes again
+ * and the same operation is asked for again instead of being dropped as a duplicate.
+ */
+function pendingOrderOperation(ctx: Ctx, prior: { batch_id: number; outcome: string }): IncomingDecision | null {
+  if (prior.outcome !== 'order_operation') return null;
+  const row = stmt(ctx, "SELECT decision FROM decisions WHERE batch_id = ? AND action = 'order_operation'").get(prior.batch_id) as
+    | { decision: string }
+    | undefined;
+  if (!row) return null;
+  try {
+    return JSON.parse(row.decision) as IncomingDecision;
+  } catch {
+    return null;
+  }
+}
+
 export function handleIncoming(ctx: Ctx, req: IncomingRequest, scripts?: DecisionScripts): IncomingDecision {
   return inTx(ctx, (): IncomingDecision => {
     noteShop(ctx, req.shop_id, { platform: req.platform, shop_name: req.shop_name });
@@ -151,6 +169,8 @@ export function handleIncoming(ctx: Ctx, req: IncomingRequest, scripts?: Decisio
         fingerprint,
       ) as { batch_id: number; outcome: string } | undefined;
       if (prior) {
+        const retry = pendingOrderOperation(ctx, prior);
+        if (retry) return { ...retry, duplicate: true };
         return { ok: true, action: 'skip', duplicate: true, conversation_id: conversationId, reason: `重复的消息批次（此前已${OUTCOME_LABEL[prior.outcome] ?? '处理'}）`, decided_by: 'duplicate' };
       }
     }
@@ -237,6 +257,12 @@ export interface OrderOperationInput {
 export function handleOrderOperationResult(ctx: Ctx, r: OrderOperationInput): IncomingDecision {
   return inTx(ctx, (): IncomingDecision => {
     const conversationId = r.conversation_id || ensureConversation(ctx, r.shop_id, r.customer_name, r.platform);
+    // The batch that asked for the operation has its answer now.
+    stmt(
+      ctx,
+      `UPDATE message_batches SET outcome = 'order_operation_reported' WHERE batch_id = (
+         SELECT batch_id FROM message_batches WHERE conversation_id = ? AND outcome = 'order_operation' ORDER BY batch_id DESC LIMIT 1)`,
+    ).run(conversationId);
     const outcome = decideAfterOrderOperation(r);
     let decision: IncomingDecision;
     if (outcome.kind === 'reply') {

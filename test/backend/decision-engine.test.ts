@@ -117,6 +117,18 @@ describe('order questions', () => {
     expect(after.order_remark_pending_id).toBe(after.pending_draft_id);
   });
 
+  it('a batch whose order operation never reported back asks for it again, once reported it is a duplicate', async () => {
+    const req = incoming({ messages: ['帮我备注：周末送货'], platform: 'pinduoduo', order_context: orderContext([shipped]), message_fingerprint: 'fp-op' });
+    const first = (await b.post(P.incoming, req)).json;
+    expect(first.action).toBe('order_operation');
+    expect((await b.post(P.incoming, req)).json).toMatchObject({ action: 'order_operation', remark: '周末送货', duplicate: true });
+    await b.post(P.orderOperationResult, {
+      shop_id: 'shop_a', platform: 'pinduoduo', customer_name: '顾客甲', conversation_id: first.conversation_id, operation: 'remark',
+      order_id: shipped.order_id, remark: '周末送货', success: true, data: {}, error: '',
+    });
+    expect((await b.post(P.incoming, req)).json).toMatchObject({ action: 'skip', duplicate: true });
+  });
+
   it.each<[string, string[], Record<string, unknown>?]>([
     ['after-sales', ['收到的杯子坏了，我要退款']],
     ['courier change', ['能换个快递吗']],
