@@ -161,3 +161,31 @@ describe('guards on the way to a report', () => {
     expect(p.diags('scan_handled')).toEqual(['shop=shop-pdd-1 处理=买家A wait=unRead 结果=fail 冷却=12s']);
   });
 });
+
+describe('the seen store in the page', () => {
+  it.each([
+    ['media', '[图片]http://mms.pinduoduo.com/a.png', 'media:http://mms.pinduoduo.com/a.png', 86_400_000],
+    ['keyed text', '在吗', 'm-7', 600_000],
+    ['plain text', '在吗', '', 15_000],
+  ])('%s: seen for its lifetime on the page clock, then fresh', async (_kind, text, key, ttl) => {
+    page = await harness.open(bundle);
+    page.init();
+    await page.waitFor('shop-send-ready');
+    await page.advanceClock(0, true);
+    await page.call('seenMark', '买家A', text, key);
+    await page.advanceClock(ttl);
+    expect(await page.call('seenCheck', '买家A', text, key)).toBe(true);
+    await page.advanceClock(1);
+    expect(await page.call('seenCheck', '买家A', text, key)).toBe(false);
+  });
+
+  it('keeps the 500 marked last in local storage', async () => {
+    page = await harness.open(bundle);
+    page.init();
+    await page.waitFor('shop-send-ready');
+    for (let i = 0; i < 520; i++) await page.call('seenMark', '买家A', `m${i}`, `k${i}`);
+    expect(await page.call('storedSeen')).toBe(500);
+    expect(await page.call('seenCheck', '买家A', 'm19', 'k19')).toBe(false);
+    expect(await page.call('seenCheck', '买家A', 'm20', 'k20')).toBe(true);
+  });
+});

@@ -192,3 +192,28 @@ describe('message reading', () => {
     expect(await pdd('getTakeoverAgentSignature')).toBe('2:正在为您处理|亲已经给您退了');
   });
 });
+
+describe('the fixture console', () => {
+  it('sends what its composer model holds on a synthetic Enter or send click, and clears the mark', async () => {
+    await load({ conversations: [{ name: '买家A', reason: 'unRead', messages: ['在吗'] }], current: '买家A' });
+    const result = await page.console<{ sent: any[]; reason: string; rows: number; value: string }>(`(() => {
+      const ta = document.querySelector('textarea#replyTextarea');
+      const type = (text) => {
+        Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set.call(ta, text);
+        ta.dispatchEvent(new Event('input', { bubbles: true }));
+      };
+      ta.value = '没有输入事件的文字';
+      document.querySelector('div.send-btn').click(); // the model is empty: nothing goes out
+      type('在的亲');
+      ta.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', keyCode: 13, which: 13, bubbles: true }));
+      type('还有什么需要吗');
+      document.querySelector('div.send-btn').dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      return { sent: pddConsole.sent(), reason: pddConsole.reasonOf('买家A'), rows: document.querySelectorAll('div.cs-item').length, value: ta.value };
+    })()`);
+    expect(result.sent).toEqual([
+      { to: '买家A', text: '在的亲', via: 'enter' },
+      { to: '买家A', text: '还有什么需要吗', via: 'button' },
+    ]);
+    expect(result).toMatchObject({ reason: '', rows: 2, value: '' });
+  });
+});

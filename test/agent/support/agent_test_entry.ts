@@ -6,7 +6,8 @@ import { ADAPTER_FACTORIES } from '../../../src/inject/index.ts';
 import { startAgent } from '../../../src/shop_agent/agent.ts';
 import { setClock } from '../../../src/shop_agent/clock.ts';
 import { CTX, MODULES } from '../../../src/shop_agent/context.ts';
-import { batchFingerprint, dedupeSig, loadSeenSigs, seenRecently } from '../../../src/shop_agent/seen_store.ts';
+import { batchFingerprint, dedupeSig, loadSeenSigs, markSeen, seenRecently } from '../../../src/shop_agent/seen_store.ts';
+import { now } from '../../../src/shop_agent/clock.ts';
 
 /** Script time of each step of one scan of the Pinduoduo console, waits left out. */
 async function benchScan(): Promise<Record<string, number | string>> {
@@ -51,11 +52,14 @@ async function benchScan(): Promise<Record<string, number | string>> {
   if (window.top !== window) return;
   const channel = createPageChannel(AGENT_BINDING, AGENT_DISPATCH);
   let offset = 0;
-  setClock(() => Date.now() + offset);
+  let frozen: number | null = null;
+  setClock(() => (frozen !== null ? frozen : Date.now() + offset));
   startAgent({ channel, factories: ADAPTER_FACTORIES });
 
   channel.on('test-clock', (p: any) => {
-    offset += Number(p?.advanceMs) || 0;
+    if (p?.freeze && frozen === null) frozen = Date.now() + offset;
+    if (frozen !== null) frozen += Number(p?.advanceMs) || 0;
+    else offset += Number(p?.advanceMs) || 0;
     channel.send('test-result', { id: p?.id, value: offset });
   });
 
@@ -64,6 +68,9 @@ async function benchScan(): Promise<Record<string, number | string>> {
     ctx: () => ({ shopId: CTX.shopId, mode: CTX.mode, awaiting: CTX._awaitingReply ?? null, seen: CTX.processedSigs ? CTX.processedSigs.size : -1 }),
     global: () => (globalThis as any).__CS_AGENT_SHOP_ID__ ?? null,
     benchScan,
+    seenMark: (customer: string, text: string, key: string) => markSeen([dedupeSig(customer, text, 0, { messageKeys: [key] })], now()),
+    seenCheck: (customer: string, text: string, key: string) => seenRecently(loadSeenSigs(), dedupeSig(customer, text, 0, { messageKeys: [key] })),
+    storedSeen: () => JSON.parse(localStorage.getItem(`cs_agent_seen_v1:${CTX.shopId || 'def'}`) || '[]').length,
   };
   channel.on('test-call', async (p: any) => {
     try {

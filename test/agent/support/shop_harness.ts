@@ -97,11 +97,11 @@ export class ShopPage {
     return m.payload.value as T;
   }
 
-  /** Moves the agent's clock (test build) forward. */
-  async advanceClock(ms: number): Promise<void> {
+  /** Moves the agent's clock (test build) forward; `freeze` stops it from running on by itself. */
+  async advanceClock(ms: number, freeze = false): Promise<void> {
     const id = this.nextCall++;
     const since = this.mark();
-    this.send('test-clock', { id, advanceMs: ms });
+    this.send('test-clock', { id, advanceMs: ms, freeze });
     await this.waitFor('test-result', (p) => p?.id === id, 5000, since);
   }
 
