@@ -302,6 +302,7 @@ export function openDatabase(dataDir: string, opts: { busyTimeoutMs?: number } =
     db.pragma('synchronous = NORMAL');
     // Fewer, larger checkpoints: each one syncs the file, and small ones stall requests often.
     db.pragma('wal_autocheckpoint = 2000');
+    db.pragma('cache_size = -16000');
     db.pragma('foreign_keys = ON');
     // One write at start: a file locked by another writer fails now, not at the first request.
     db.exec('BEGIN IMMEDIATE');
