@@ -21,7 +21,8 @@ const STUB_SHELL = `
       mode: 'manual', ready: false, loggedIn: false, loginExpired: false, pinned: true, desktopBridge: false },
   ];
   const call = (name, value) => (...args) => { window.__shellCalls.push({ name, args }); return Promise.resolve(typeof value === 'function' ? value(...args) : value); };
-  const listen = (name) => (cb) => { window.__shellCalls.push({ name, args: [] }); return () => {}; };
+  window.__listeners = {};
+  const listen = (name) => (cb) => { window.__shellCalls.push({ name, args: [] }); (window.__listeners[name] ||= []).push(cb); return () => {}; };
   window.desktopShell = {
     winMinimize: () => {}, winToggleMaximize: () => {}, winClose: () => {}, winIsMaximized: call('winIsMaximized', false),
     setSidebarCollapsed: () => {}, getPlatforms: call('getPlatforms', { pinduoduo: { name: '拼多多' }, douyin: { name: '抖店' } }),
@@ -113,6 +114,13 @@ describe('dashboard page', () => {
     await run(win.view, `document.querySelector('.shop-item[data-shop-id="shop_b"]').click()`);
     const args = await waitFor<unknown[] | null>(win.view, `(window.__shellCalls.find((c) => c.name === 'switchToShop') || {}).args || null`);
     expect(args).toEqual(['shop_b']);
+  });
+
+  it('a page chosen while a shop is shown brings the dashboard back', async () => {
+    await run(win.view, `window.__listeners.onViewModeChanged.forEach((cb) => cb({ mode: 'shop', shopId: 'shop_b' }))`);
+    await waitFor(win.view, `!!document.querySelector('.shoplist header button')`);
+    await run(win.view, `window.__shellCalls.length = 0; document.querySelector('[data-page="overview"]').click()`);
+    expect(await run<string[]>(win.view, `window.__shellCalls.map((c) => c.name)`)).toContain('switchToMain');
   });
 
   it('without desktopShell the page says so and still shows the backend’s data', async () => {

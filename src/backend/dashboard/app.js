@@ -263,7 +263,7 @@
         h('h2', {}, `店铺（${state.shops.length}）`),
         shell && state.viewMode === 'shop' ? h('button', { type: 'button', onclick: async () => { await shopAction('switchToMain'); } }, '返回工作台') : null),
       h('div', { class: 'items' },
-        h('div', { class: `shop-item${state.shopId === '' ? ' active' : ''}`, 'data-shop-id': '', onclick: () => { state.shopId = ''; render(); } },
+        h('div', { class: `shop-item${state.shopId === '' ? ' active' : ''}`, 'data-shop-id': '', onclick: () => { state.shopId = ''; showDashboard(); render(); } },
           h('div', { class: 'row' }, h('span', {}, '🗂'), h('span', { class: 'name' }, '全部店铺'))),
         items.length ? items : h('div', { class: 'muted', style: 'padding:8px' }, '还没有店铺。')),
       add);
@@ -675,7 +675,17 @@
     renderNav();
   }
 
+  /** The dashboard's own pages lie under a shown shop: bring them back first. */
+  function showDashboard() {
+    if (shell && state.viewMode === 'shop') {
+      state.viewMode = 'main';
+      state.activeShopId = null;
+      callShell('switchToMain');
+    }
+  }
+
   function go(page) {
+    showDashboard();
     state.page = page;
     state.editingRule = null;
     render();
