@@ -128,7 +128,7 @@ export function appRoutes(ctx: Ctx, hooks: { scripts?: DecisionScripts; delayFor
         const timeout = body.num('timeout_seconds', TAKEOVER_IDLE_SECONDS, { min: 1, max: 7 * 24 * 3600 });
         const conv = getConversation(ctx, id);
         if (!conv) throw new BadRequest(`会话 ${id} 不存在`, 404);
-        return takeoverAnswer(setTakeover(ctx, conv, on, { temporary, timeoutSeconds: timeout, source: body.str('source', { max: 50 }) || 'dashboard' }));
+        return takeoverAnswer(setTakeover(ctx, conv, on, { temporary, timeoutSeconds: timeout, source: 'dashboard' }));
       },
     },
 
