@@ -302,7 +302,6 @@ export class ChromiumHost implements Host {
     if (decision.hidden) child.setVisible(false);
     opener.emit('did-create-window', child, req);
     // Give listeners (a network probe attaching, say) their turn before the first request.
-    await new Promise((r) => setImmediate(r));
     await child.devtoolsIdle();
     if (req.url && req.url !== 'about:blank' && !child.isDestroyed()) {
       const r = await child.loadURL(req.url);

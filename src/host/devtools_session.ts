@@ -140,8 +140,13 @@ export class PageDevToolsSession implements DevToolsSession {
     return p;
   }
 
+  /** Settles when no command is in flight, also after a turn of the event loop (a listener may send the next one). */
   async idle(): Promise<void> {
-    while (this.inFlight.size) await Promise.allSettled([...this.inFlight]);
+    for (;;) {
+      while (this.inFlight.size) await Promise.allSettled([...this.inFlight]);
+      await new Promise((r) => setImmediate(r));
+      if (!this.inFlight.size) return;
+    }
   }
 
   send<T = any>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<HostResult<T>> {

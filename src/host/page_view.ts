@@ -641,6 +641,7 @@ export class HostPageView implements PageView {
 
   /** Settles once the DevTools commands already sent have answered (popups wait for this before loading). */
   async devtoolsIdle(): Promise<void> {
+    await new Promise((r) => setImmediate(r));
     await this.devtoolsSession?.idle();
   }
 }

@@ -31,6 +31,8 @@ beforeAll(async () => {
   server.route('/api/orders', { json: { kind: 'orders', list: [{ id: 'A1', amount: 1250 }] } });
   server.route('/api/goods', { json: { kind: 'goods', 名称: '商品' } });
   server.route('/outer', { body: '<!doctype html><iframe src="http://widget.test/inner"></iframe>' });
+  server.route('/opener', { body: '<!doctype html><p>opener</p>' });
+  server.route('/popup-page', { body: '<!doctype html><script>fetch("/api/orders")</script>' });
   server.route('/inner', { body: '<!doctype html><script>setTimeout(() => fetch("/api/orders"), 300)</script>' });
   t = await launchTestHost({ map: { hosts: ['shop.test', 'widget.test'], server } });
   view = await t.host.createView({ store: await t.host.openStore('devtools') });
@@ -88,6 +90,27 @@ describe('DevTools session', () => {
     expect(await dt.setFileInputFiles({ selector: '#file' }, [file])).toMatchObject({ ok: true });
     expect(await dt.setFileInputFiles({ selector: '#file' }, [join(dir, 'missing.png')])).toMatchObject({ ok: false });
     expect(await dt.setFileInputFiles({ selector: '#nothing' }, [file])).toMatchObject({ ok: false });
+  });
+
+  it("lets a popup's own session see the popup from its first request", async () => {
+    const opener = await t.host.createView({ store: view.store });
+    await opener.loadURL('http://shop.test/opener');
+    opener.setWindowOpenHandler(() => ({ action: 'allow', hidden: true }));
+    const seen: string[] = [];
+    const popup = new Promise<import('../../src/host/index.ts').PageView>((resolve) =>
+      opener.on('did-create-window', (child) => {
+        const dt = child.devtools();
+        dt.onEvent((method, params) => method === 'Network.requestWillBeSent' && seen.push(params.request.url));
+        void dt.attach().then(() => dt.send('Network.enable'));
+        resolve(child);
+      }),
+    );
+    await opener.executeScript("void window.open('/popup-page')");
+    const child = await popup;
+    expect(child.isVisible()).toBe(false);
+    await expect.poll(() => seen, { timeout: 5000 }).toEqual(['http://shop.test/popup-page', 'http://shop.test/api/orders']);
+    expect(child.devtools()).not.toBe(opener.devtools());
+    await Promise.all([child.destroy(), opener.destroy()]);
   });
 
   it('reaches an out-of-process frame through a child session with its own events', async () => {
