@@ -28,8 +28,8 @@ import { HostDialogs } from './dialogs.ts';
 
 /** The store of the main window when none is given. */
 export const DEFAULT_STORE_NAME = 'default';
-/** Longest the final state writes may hold up a quit. */
-const QUIT_WRITE_LIMIT_MS = 5000;
+/** Longest the final state writes may hold up a quit (a cut-off write leaves the previous file whole). */
+const QUIT_WRITE_LIMIT_MS = 1500;
 
 export async function launchHost(opts: HostLaunchOptions): Promise<HostResult<Host>> {
   if (!opts || !opts.stateDir) return { ok: false, error: 'stateDir is required' };

@@ -26,6 +26,11 @@
 // - A page view's DevTools session is a protocol session of its own: detaching it never disturbs
 //   the host. Out-of-process (cross-site) iframes are child sessions whose sessionId is the
 //   frame's id, the same id frames() reports.
+// - The main window's page lives in the store named "default" unless MainWindowOptions.store is
+//   given; only its main frame's main world speaks on the shell channels (sub-frames are ignored).
+// - channels.handle throws when the channel has a handler already (a start-up mistake, not a
+//   run-time failure). loadURL resolves after the view's own 'did-finish-load' listeners ran.
+// - At quit the host writes every store's state once more (at most 1500 ms) before Chromium closes.
 // - A duplicate --disable-features or --enable-features switch in engineSwitches replaces the
 //   list playwright passes; name every feature you need in one switch.
 
