@@ -1,5 +1,6 @@
 // Requests of the local backend and the records they carry. The main process (client)
 // and the backend (server) both take paths and field names from here.
+import type { OrderSummary } from './probe_records.ts';
 
 /** Port the application passes in CS_AGENT_PORT; the backend's default. */
 export const BACKEND_DEFAULT_PORT = 9801;
@@ -370,21 +371,8 @@ export interface OutboxResultAnswer {
   duplicate?: boolean;
 }
 
-export interface OrderSummary {
-  src_platform: string;
-  order_id: string | number;
-  status_code: number;
-  status_text: string;
-  pay_amount: number;
-  pay_yuan: number;
-  create_time: number;
-  deadline_time: number;
-  wait_ship: number;
-  product_name: string;
-  product_img: string;
-  buyer: string;
-  item_count: number;
-}
+/** One order as the probe parses it; the upload carries them unchanged. */
+export type { OrderSummary };
 
 export interface ShopOrdersUpload {
   shop_id: string;
