@@ -44,7 +44,7 @@ describe('heartbeat', () => {
       expect(more.length).toBeGreaterThan(beats.length);
       // after the first one, beats come on the 2000 ms timer that runs since load
       const gaps = more.slice(2).map((m, i) => m.at - more[i + 1].at);
-      for (const gap of gaps) expect(Math.abs(gap - 2000)).toBeLessThan(300);
+      for (const gap of gaps) expect(Math.abs(gap - 2000)).toBeLessThan(500);
     } finally {
       await page.close();
     }

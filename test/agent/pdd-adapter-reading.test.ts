@@ -95,11 +95,13 @@ describe('conversation list', () => {
   });
 
   it('delivery check: unread cleared or left the list, else still unread', async () => {
-    await load({ conversations: [{ name: 'U1', reason: 'unRead', messages: ['hi'] }, { name: 'U1', messages: ['hi'] }], current: 'U1' });
+    await load({ conversations: [{ name: 'U1', messages: ['hi'] }, { name: 'U1', reason: 'unRead', messages: ['hi'] }], current: 'U1' });
     const before = await pdd('readWaitTimeFor', 'U1');
     expect(before).toEqual({ found: true, waitTime: 'unRead', hasUnread: true });
     expect(await pdd('verifyDelivered', 'U1', before, 0)).toMatchObject({ delivered: false, reason: 'still_unread' });
-    await page.console(`pddConsole.setReason('U1', '')`);
+    await page.console(`pddConsole.addAgentMessage('U1', '在的亲')`); // a reply clears the first listing only
+    expect(await pdd('verifyDelivered', 'U1', before, 0)).toMatchObject({ delivered: false, reason: 'still_unread' });
+    await load({ conversations: [{ name: 'U1', messages: ['hi'] }, { name: 'U1', messages: ['hi'] }], current: 'U1' });
     expect(await pdd('verifyDelivered', 'U1', before, 0)).toMatchObject({ delivered: true, reason: 'unread_cleared' });
     expect(await pdd('verifyDelivered', 'nobody', before, 0)).toMatchObject({ delivered: true, after: { found: false } });
     const lines = await page.call('adapter', 'pdd', 'getVerifyDiag');
@@ -159,6 +161,16 @@ describe('message reading', () => {
       raw: '加绒卫衣 商品ID：123456 ￥9.9',
     });
     expect(await page.call('adapter', 'pdd', '_extractRowText', null)).toBe('');
+  });
+
+  it.each([
+    [40, 60, '[客户发送了图片]'],
+    [60, 40, '[客户发送了图片]'],
+    [40, 40, ''],
+  ])('an image of %d × %d px reads as %j', async (width, height, text) => {
+    await load({ conversations: [{ name: '买家A', messages: [{ image: { src: DATA_PNG, width, height } }] }], current: '买家A' });
+    const batch = await pdd('readNewMessages');
+    expect(batch ? batch.messages : []).toEqual(text ? [text] : []);
   });
 
   it('ten customer messages: the newest 8; an agent reply at the bottom: nothing', async () => {

@@ -1,7 +1,7 @@
 // One scan: the reply lock, pending entries, cooldowns by outcome and activity, the header check.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConversationSnapshot } from '../../src/inject/contract.ts';
-import { cooldownFor, doScan } from '../../src/shop_agent/scan_loop.ts';
+import { cooldownFor, doScan, scheduleScan } from '../../src/shop_agent/scan_loop.ts';
 import { fakeAdapter, type FakeAdapterScript } from './support/fake_adapter.ts';
 import { nodeAgent, type NodeAgent } from './support/node_agent.ts';
 
@@ -126,5 +126,25 @@ describe('reply lock', () => {
     await scan();
     expect(agent.diags('scan_error')[0]).toMatch(/list broke\n/);
     expect(agent.ctx._scanning).toBe(false);
+  });
+});
+
+describe('debounce', () => {
+  it('a page that changes every 200 ms postpones the scan until it is quiet for 300 ms', async () => {
+    let scans = 0;
+    const fake = use({});
+    fake.adapter.scanConversations = () => {
+      scans++;
+      return [];
+    };
+    for (let i = 0; i < 10; i++) {
+      scheduleScan();
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    expect(scans).toBe(0);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(scans).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(scans).toBe(1);
   });
 });
