@@ -202,6 +202,8 @@ export interface IncomingDecision {
   takeover?: boolean;
   taken_over?: boolean;
   duplicate?: boolean;
+  /** Set by the application when it turned a silent decision into a holding reply. */
+  unexpected_silent_skip?: boolean;
   /** Which part of the engine decided: rule, faq, product, order, greeting, fallback, scripted, ... */
   decided_by?: string;
 }
@@ -299,6 +301,8 @@ export interface ManualSendResult {
   customer_name: string;
   content?: string;
   attachments?: FaqMedia[];
+  /** The page confirmed the delivery after the dashboard's wait had already ended. */
+  late?: boolean;
 }
 
 export interface ManualSendResultAnswer {

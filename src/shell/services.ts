@@ -21,8 +21,29 @@ import { startupLog } from './startup_log.ts';
 import { startPythonBackend } from './backend_process.ts';
 import { waitForApi } from './backend_client.ts';
 import { loadShopsConfig } from './shop_list.ts';
+import {
+  handleIncomingCustomerMessage,
+  handleOrderOperationResult,
+  handleProcessingNoticeResult,
+  handleShopDeliveryFailed,
+  handleShopDeliverySucceeded,
+  handleShopTransferResult,
+  pollElectronApprovedOutbox,
+  pollElectronFollowupOutbox,
+} from '../relay/index.ts';
 
 export { startPythonBackend, waitForApi, loadShopsConfig };
+export { pollElectronApprovedOutbox, pollElectronFollowupOutbox };
+
+/** Handlers of the relay's shop-page channels, by channel (each checks its sender itself). */
+export const relayChannelHandlers = {
+  'shop-incoming-message': handleIncomingCustomerMessage,
+  'shop-processing-notice-result': handleProcessingNoticeResult,
+  'shop-order-operation-result': handleOrderOperationResult,
+  'shop-delivery-failed': handleShopDeliveryFailed,
+  'shop-delivery-succeeded': handleShopDeliverySucceeded,
+  'shop-transfer-result': handleShopTransferResult,
+} as const;
 
 function requireHost() {
   const host = getHost();
@@ -135,12 +156,6 @@ export async function createShopView(shopId: string, config: ShopConfig, options
 export function scheduleOrderStatsCycle(_shopId: string, _firstDelayMs?: number): boolean {
   return false;
 }
-
-/** Stand-in: nothing to deliver yet. */
-export async function pollElectronApprovedOutbox(): Promise<void> {}
-
-/** Stand-in: nothing to deliver yet. */
-export async function pollElectronFollowupOutbox(): Promise<void> {}
 
 /** The network probe already attached to a page, if any. */
 export function getAttachedProbe(page: PageView): NetworkProbeLike | null {

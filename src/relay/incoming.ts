@@ -1,0 +1,223 @@
+// The road of one batch of customer messages: from the shop page's report to the backend, and
+// from the backend's decision back into the shop page as a reply, a transfer or an order
+// operation. Every path ends the batch for the page: a batch-handled notice, a reply command, a
+// transfer command, or (when the page cannot be reached) a pending item for a human.
+import { PENDING_ACTION } from '../contracts/backend_api.ts';
+import { DASHBOARD_ACTIONS, type IncomingDecision, type IncomingRequest, type ReplyCommand, type TransferCommand } from '../contracts/relay.ts';
+import { SHOP_MODE_AUTO } from '../contracts/shop_page.ts';
+import { dispatchToShop, needsRenderedShopAction, notifyDashboard, shops, state, type ShopRecord } from '../shell/runtime.ts';
+import { relayPostIncoming, type BackendResult } from './backend_link.ts';
+import { newUuid } from './ids.ts';
+import { buildIncomingRequest, joinedMessages, shopDisplayName } from './incoming_request.ts';
+import { enforceNonSilentCustomerResult } from './non_silent_guard.ts';
+import { runOrderOperationStep } from './order_operations.ts';
+import { pendingFromUndeliveredReply, pendingFromUndeliveredTransfer } from './pending_items.ts';
+import { submitPendingDraft } from './pending_queue.ts';
+import { noProcessingFallbackTask, scheduleProcessingFallback, startProductCardQuickNotice } from './processing_notices.ts';
+import { isRecordPage, replyToSender } from './sender.ts';
+import { prepareShopActionRender, releaseShopActionRender, showShopView, waitForShopActionRender } from './shop_views_standin.ts';
+import { getConversationTakeoverStatus } from './takeover_standin.ts';
+import { list, rec, text, type Rec } from './values.ts';
+
+/** The operator's own switch to a shop holds auto-follow off for this long. */
+export const AUTO_FOLLOW_QUIET_MS = 10000;
+
+type Decision = Partial<IncomingDecision> & { ok?: boolean; error?: string };
+
+const REPLY_ACTIONS = new Set(['send', 'send_then_transfer']);
+const ACTING_ACTIONS = new Set(['send', 'send_then_transfer', 'transfer']);
+
+function batchPayload(report: Rec) {
+  return { customerName: report.customerName, messageFingerprint: text(report.messageFingerprint) };
+}
+
+function notify(shopId: string, action: string): void {
+  notifyDashboard('incoming-processed', { shopId, action });
+}
+
+function previewOf(messages: unknown): string {
+  try {
+    return JSON.stringify(messages ?? []).slice(0, 120);
+  } catch {
+    return '';
+  }
+}
+
+async function takenOver(conversationId: string): Promise<boolean> {
+  const status = await getConversationTakeoverStatus(conversationId);
+  return status.ok === true && (status as { takeover?: boolean }).takeover === true;
+}
+
+export function buildTransferCommand(report: Rec, decision: Decision, after: boolean): TransferCommand {
+  const messages = list<string>(report.messages);
+  return {
+    shopId: report.shopId as string,
+    customerName: report.customerName as string,
+    conversationId: text(decision.conversation_id),
+    messageFingerprint: text(report.messageFingerprint),
+    target: rec(decision.target),
+    reason: text(decision.reason),
+    escalationKind: text(decision.escalation_kind),
+    ...(after ? { promiseText: text(decision.reply) } : {}),
+    customerMessage: joinedMessages(report),
+    customerMessages: messages,
+    mediaItems: list(decision.media_items),
+    ...(after ? { existingPendingDraftId: text(decision.order_remark_pending_id) } : {}),
+  };
+}
+
+export function buildReplyCommand(report: Rec, decision: Decision, token: string, deliveryId: string): ReplyCommand {
+  const command: ReplyCommand = {
+    shopId: report.shopId as string,
+    customerName: report.customerName as string,
+    customerMessage: joinedMessages(report),
+    messageFingerprint: text(report.messageFingerprint),
+    // The reply exactly as decided: a decision without text sends a command without text.
+    text: decision.reply,
+    actions: list(decision.actions),
+    attachments: list(decision.attachments),
+    incomingMediaItems: list(decision.media_items),
+    conversationId: text(decision.conversation_id),
+    existingPendingDraftId: text(decision.pending_draft_id),
+    transferAfter: decision.action === 'send_then_transfer' ? buildTransferCommand(report, decision, true) : null,
+    actionRenderToken: token,
+    recordOnSuccess: !!decision.record_on_success,
+    deliveryRecordText: text(decision.delivery_record_text),
+    deliveryId,
+  };
+  if (command.text === undefined) delete command.text;
+  return command;
+}
+
+function autoFollow(shopId: string): void {
+  if (!state.AUTO_FOLLOW_SHOP || state.uiMode !== 'shop' || state.activeShopId === shopId) return;
+  if (Date.now() - state.lastManualSwitchAt <= AUTO_FOLLOW_QUIET_MS) return;
+  showShopView(shopId);
+}
+
+/** Hands the reply to the page; false when the page could not be reached (a pending item is made). */
+async function dispatchReply(shopId: string, report: Rec, shop: ShopRecord, decision: Decision): Promise<boolean> {
+  let token = '';
+  if (needsRenderedShopAction(list(decision.actions))) {
+    token = prepareShopActionRender(shopId);
+    if (token) await waitForShopActionRender(shopId);
+  }
+  const deliveryId = decision.record_on_success ? newUuid() : '';
+  const command = buildReplyCommand(report, decision, token, deliveryId);
+  const handed = dispatchToShop(shopId, 'shop-send-reply', command);
+  if (!handed) {
+    releaseShopActionRender(shopId, token);
+    // The decided answer is not lost with the page: a human gets it as a pending item.
+    const current = shops.get(shopId) ?? shop;
+    const sent = await submitPendingDraft(pendingFromUndeliveredReply(command, text(report.platform), shopDisplayName(current)));
+    console.log(`[delivery-pending] shop=${shopId} customer=${text(report.customerName)} 页面未加载 ok=${sent.ok}${sent.queued ? ' queued=true' : ''}`);
+  }
+  autoFollow(shopId);
+  return handed;
+}
+
+async function dispatchTransfer(shopId: string, report: Rec, shop: ShopRecord, decision: Decision): Promise<boolean> {
+  const handed = dispatchToShop(shopId, 'shop-transfer-conversation', buildTransferCommand(report, decision, false));
+  if (handed) return true;
+  const current = shops.get(shopId) ?? shop;
+  const sent = await submitPendingDraft(pendingFromUndeliveredTransfer(report, decision, shopDisplayName(current), joinedMessages(report)));
+  console.log(`[transfer-pending] shop=${shopId} 页面未加载 ok=${sent.ok}${sent.queued ? ' queued=true' : ''}`);
+  dispatchToShop(shopId, 'shop-processing-complete', batchPayload(report));
+  return false;
+}
+
+/** "shop-incoming-message": a batch of fresh customer messages from a shop page. */
+export async function handleIncomingCustomerMessage(event: unknown, reportIn: unknown): Promise<void> {
+  try {
+    await handleIncoming(event, reportIn);
+  } catch (err) {
+    // The page's reply lock lapses by itself; the batch is reported again then.
+    console.error(`[incoming] shop=${text(rec(reportIn).shopId)} failed: ${(err as Error)?.stack ?? String(err)}`);
+  }
+}
+
+async function handleIncoming(event: unknown, reportIn: unknown): Promise<void> {
+  const report = rec(reportIn);
+  const shopId = text(report.shopId);
+  const messages = list(report.messages);
+  console.log(`[incoming] shop=${shopId} customer=${text(report.customerName)} count=${messages.length} messages=${previewOf(report.messages)}`);
+
+  const shop = shops.get(shopId);
+  if (!shop) {
+    console.error(`[incoming] no shop ${shopId}; batch refused`);
+    replyToSender(event, 'shop-processing-failed', batchPayload(report));
+    return;
+  }
+  if (!isRecordPage(event, shop)) return;
+
+  const request: IncomingRequest = buildIncomingRequest(report, shop);
+  const complete = () => dispatchToShop(shopId, 'shop-processing-complete', batchPayload(report));
+  const failed = () => dispatchToShop(shopId, 'shop-processing-failed', batchPayload(report));
+
+  if (shop.mode !== SHOP_MODE_AUTO) {
+    const answer = await relayPostIncoming<IncomingDecision>(request);
+    if (answer.ok !== true) {
+      failed();
+      return;
+    }
+    complete();
+    notify(shopId, DASHBOARD_ACTIONS.aiOff);
+    return;
+  }
+
+  const cardNotice = startProductCardQuickNotice(shop, request);
+  const fallback = cardNotice.active ? noProcessingFallbackTask() : scheduleProcessingFallback(shop, request);
+
+  let decision: BackendResult<IncomingDecision> | Decision = await relayPostIncoming<IncomingDecision>(request);
+
+  fallback.cancel();
+  await fallback.cancelAndWait();
+  await cardNotice.finish(decision as Decision);
+
+  decision = enforceNonSilentCustomerResult(decision as Decision, request) as Decision;
+
+  const now = shops.get(shopId);
+  if (!now || now.mode !== SHOP_MODE_AUTO) {
+    complete();
+    notify(shopId, DASHBOARD_ACTIONS.aiOff);
+    return;
+  }
+
+  let d = decision as Decision;
+  const conversationId = () => text(d?.conversation_id);
+  if (d?.ok === true && d.action === 'order_operation') {
+    if (conversationId() && (await takenOver(conversationId()))) {
+      complete();
+      notify(shopId, DASHBOARD_ACTIONS.takeover);
+      return;
+    }
+    d = (await runOrderOperationStep(report, now, d)) as Decision;
+  }
+
+  console.log(
+    `[incoming] decided shop=${shopId} action=${text(d?.action)} ok=${d?.ok === true} pending=${!!d?.pending_created}` +
+      (text(d?.order_remark_pending_id) ? ` orderRemarkPending=${text(d?.order_remark_pending_id)}` : ''),
+  );
+
+  if (!d || d.ok !== true) {
+    console.error(`[incoming] shop=${shopId} decision failed:${text(d?.error)}`);
+    failed();
+    return;
+  }
+
+  const action = text(d.action);
+  if (ACTING_ACTIONS.has(action) && conversationId() && (await takenOver(conversationId()))) {
+    complete();
+    notify(shopId, DASHBOARD_ACTIONS.takeover);
+    return;
+  }
+
+  let handed = true;
+  const target = shops.get(shopId) ?? now;
+  if (REPLY_ACTIONS.has(action)) handed = await dispatchReply(shopId, report, target, d);
+  else if (action === 'transfer') handed = await dispatchTransfer(shopId, report, target, d);
+  else complete();
+
+  // A command that never reached its page is pending for a human, not sent.
+  notify(shopId, d.pending_created || !handed ? PENDING_ACTION : action);
+}
