@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { handleShopDeliveryFailed, handleShopDeliverySucceeded, handleShopTransferResult } from '../../src/relay/delivery_outcomes.ts';
 import { manualRequests, settleMonitorManualRequest, type ManualSendOutcome } from '../../src/relay/manual_requests.ts';
 import { MANUAL_INTERVENTION_REASON } from '../../src/relay/pending_items.ts';
-import { startTestBackend, type TestBackend } from '../backend/helpers.ts';
+import { startTestBackend, type TestBackend } from '../support/local_backend.ts';
 import { addShop, cleanupDirs, from, installDashboard, resetRelay, useBackendPort, viewOf, type RecordingView } from './support/relay_harness.ts';
 
 let backend: TestBackend;

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handleIncomingCustomerMessage } from '../../src/relay/incoming.ts';
 import { shops, state } from '../../src/shell/runtime.ts';
-import { startTestBackend, type TestBackend } from '../backend/helpers.ts';
+import { startTestBackend, type TestBackend } from '../support/local_backend.ts';
 import { addShop, cleanupDirs, from, installDashboard, report, resetRelay, useBackendPort, viewOf, type RecordingView } from './support/relay_harness.ts';
 
 let backend: TestBackend;

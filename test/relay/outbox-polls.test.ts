@@ -11,7 +11,7 @@ import {
 } from '../../src/relay/outbox_polls.ts';
 import { setRelayBackendClient } from '../../src/relay/backend_link.ts';
 import { desktopBridges, shops, state } from '../../src/shell/runtime.ts';
-import { startTestBackend, type TestBackend } from '../backend/helpers.ts';
+import { startTestBackend, type TestBackend } from '../support/local_backend.ts';
 import { addShop, cleanupDirs, from, installDashboard, resetRelay, scriptedClient, until, useBackendPort, viewOf } from './support/relay_harness.ts';
 
 let backend: TestBackend;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handleShopDeliveryFailed } from '../../src/relay/delivery_outcomes.ts';
 import { PendingDraftQueue, pendingDraftQueue } from '../../src/relay/pending_queue.ts';
-import { startTestBackend, type TestBackend } from '../backend/helpers.ts';
+import { startTestBackend, type TestBackend } from '../support/local_backend.ts';
 import { addShop, cleanupDirs, from, resetRelay, tempDir, until, useBackendPort } from './support/relay_harness.ts';
 
 function freePort(): Promise<number> {

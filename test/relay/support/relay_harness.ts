@@ -136,10 +136,10 @@ export function cleanupDirs(): void {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 }
 
-export async function until<T>(fn: () => T | undefined | null | false, ms = 5000, label = 'condition'): Promise<T> {
+export async function until<T>(fn: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 5000, label = 'condition'): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const v = fn();
+    const v = await fn();
     if (v) return v;
     if (Date.now() > end) throw new Error(`${label} not met within ${ms} ms`);
     await new Promise((r) => setTimeout(r, 10));
