@@ -2,6 +2,7 @@
 // that record what the relay hands them.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handleIncomingCustomerMessage } from '../../src/relay/incoming.ts';
+import { handleProcessingNoticeResult } from '../../src/relay/processing_notices.ts';
 import { shops, state } from '../../src/shell/runtime.ts';
 import { startTestBackend, type TestBackend } from '../support/local_backend.ts';
 import { addShop, cleanupDirs, from, installDashboard, report, resetRelay, useBackendPort, viewOf, type RecordingView } from './support/relay_harness.ts';
@@ -171,6 +172,20 @@ describe('silent decisions and transfers', () => {
     expect(notices()).toEqual([{ shopId: 's1', action: 'pending' }]);
   });
 
+  it('a product-card batch is acknowledged first; a skip after it still gets a holding reply', async () => {
+    await backend.post(T.notice, { shop_id: 's1', enabled: true, timeout_seconds: 30, notice_text: '请稍候' });
+    viewOf('s1').onSent('shop-processing-notice', (p) =>
+      setTimeout(() => handleProcessingNoticeResult(from('s1'), { requestId: p.requestId, success: true, error: '', shopId: 's1' }), 5),
+    );
+    await script({ action: 'skip' });
+    await handleIncomingCustomerMessage(from('s1'), report('s1', { messages: ['[客户发来商品] 保温杯 ¥39'] }));
+    expect(viewOf('s1').sent.map((x) => x.channel)).toEqual(['shop-processing-notice', 'shop-send-reply']);
+    const [ack] = viewOf('s1').on('shop-processing-notice');
+    const [cmd] = viewOf('s1').on('shop-send-reply');
+    expect(cmd.text).not.toBe(ack.text);
+    expect((await posted('/api/electron/processing_notice_result'))[0]).toMatchObject({ notice_type: 'product_card_ack', content: ack.text });
+  });
+
   it('a batch the backend answered before stays silent', async () => {
     const rep = report('s1');
     await script({ action: 'send', reply: '第一次的答复' });
@@ -201,6 +216,18 @@ describe('silent decisions and transfers', () => {
     expect(Object.keys(pending[0])).toEqual(['shop_id', 'platform', 'shop_name', 'customer_name', 'conversation_id', 'reply', 'actions', 'customer_message', 'media_items', 'reason']);
     expect(pending[0]).toMatchObject({ reply: '', actions: [], customer_message: '我要退货', media_items: [{ kind: 'image' }] });
     expect(notices()).toEqual([{ shopId: 's1', action: 'pending' }]);
+  });
+
+  it('an order operation for a conversation taken over is not run', async () => {
+    let ran = 0;
+    addShop('s1', { platform: 'douyin' }, { orderProbe: { addDouyinOrderRemark: async () => ({ ok: true, data: {}, ran: ++ran }) } as never });
+    await backend.post(T.takeover, { shop_id: 's1', customer_name: '顾客丁', takeover: true });
+    await script({ action: 'order_operation', operation: 'remark', order_id: '1', remark: 'x' }, { customer_name: '顾客丁' });
+    await handleIncomingCustomerMessage(from('s1'), report('s1', { platform: 'douyin', customerName: '顾客丁' }));
+    expect(ran).toBe(0);
+    expect(await posted('/api/electron/order_operation_result')).toEqual([]);
+    expect(viewOf('s1').sent.map((x) => x.channel)).toEqual(['shop-processing-complete']);
+    expect(notices()).toEqual([{ shopId: 's1', action: 'takeover' }]);
   });
 
   it('an order operation reports back and acts on the backend\'s new decision', async () => {
