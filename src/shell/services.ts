@@ -44,6 +44,7 @@ export const relayChannelHandlers = {
   'shop-delivery-succeeded': handleShopDeliverySucceeded,
   'shop-transfer-result': handleShopTransferResult,
 } as const;
+export type RelayChannelHandlers = typeof relayChannelHandlers;
 
 function requireHost() {
   const host = getHost();
