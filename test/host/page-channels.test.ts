@@ -119,14 +119,14 @@ describe('main window bridge', () => {
   it('exposes desktopShell in the main world and knows the main window as sender', async () => {
     const { host } = t;
     const pings: ChannelSender[] = [];
-    host.channels.handle('shell-ping', (sender) => {
+    host.channels.handle('get-view-state', (sender) => {
       pings.push(sender);
       return 'pong';
     });
     const fromFrame = collect(host, 'shell-ping-frame');
     const win = await host.createMainWindow({ width: 1360, height: 860, minWidth: 1140, minHeight: 700, frame: false, mainWorldScript: DASHBOARD_PRELOAD_SOURCE });
     expect((await win.view.loadURL('http://dash.test/dashboard')).ok).toBe(true);
-    const answer = await win.view.executeScript('window.desktopShell.ping()');
+    const answer = await win.view.executeScript('window.desktopShell.getViewState()');
     expect(answer).toEqual({ ok: true, value: 'pong' });
     expect(pings).toHaveLength(1);
     expect(pings[0]).toMatchObject({ world: 'main', isMainFrame: true, frameUrl: 'http://dash.test/dashboard' });
