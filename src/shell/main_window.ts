@@ -132,6 +132,7 @@ export interface MainWindowDeps {
   relaunch(extraArgs: string[]): void;
   exit(): void;
   blankCheckDelayMs: number;
+  loadRetryStepMs: number;
 }
 
 /** Per-window state (one counter for load retries and blank-screen reloads). */
@@ -170,6 +171,7 @@ function defaultDeps(host: Host): MainWindowDeps {
     relaunch: (extra) => host.relaunch(extra),
     exit: () => host.quit(),
     blankCheckDelayMs: BLANK_CHECK_DELAY_MS,
+    loadRetryStepMs: LOAD_RETRY_STEP_MS,
   };
 }
 
@@ -295,7 +297,7 @@ export async function createMainWindow(overrides: Partial<MainWindowDeps> = {}):
     setTimeout(() => {
       if (!alive(win)) return;
       void page.loadURL(run.dashboardUrl).catch(() => undefined);
-    }, LOAD_RETRY_STEP_MS * run.loadAttempts);
+    }, d.loadRetryStepMs * run.loadAttempts);
   }
 
   function captureConsole(msg: ConsoleMessage): void {
