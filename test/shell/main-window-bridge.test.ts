@@ -44,7 +44,7 @@ async function openDashboard(answer: (o: MessageBoxOptions) => number | Promise<
   boxes = [];
   t.host.dialogs.setResponder((o) => (boxes.push(o), answer(o)));
   run = await createMainWindow({ host: t.host, dashboardUrl: `${server.origin}/dashboard`, log: () => {}, bridges: new Map(), shops, blankCheckDelayMs: 60000 });
-  await vi.waitFor(async () => expect((await run!.win.view.executeScript('location.pathname + " " + document.readyState')).value).toBe('/dashboard complete'));
+  await vi.waitFor(async () => expect((await run!.win.view.executeScript('location.pathname + " " + document.readyState'))).toEqual({ ok: true, value: '/dashboard complete' }));
   return run;
 }
 

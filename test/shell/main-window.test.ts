@@ -154,7 +154,7 @@ describe('main window', () => {
     await r.win.view.executeScript('window.__max = []; window.desktopShell.onWinMaximized((v) => window.__max.push(v)); 1');
     r.win.maximize();
     r.win.unmaximize();
-    await vi.waitFor(async () => expect((await r.win.view.executeScript('window.__max')).value).toEqual([true, false]));
+    await vi.waitFor(async () => expect(await r.win.view.executeScript('window.__max')).toEqual({ ok: true, value: [true, false] }));
     expect(spies.updateViewBounds.mock.calls.length).toBeGreaterThanOrEqual(2);
 
     const shopPage = stubView();
