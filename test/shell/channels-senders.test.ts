@@ -165,8 +165,8 @@ describe('refused and dropped messages', () => {
     const r = registryHub(deps);
     const own = sender(viewA);
     r.post(own, 'shop-incoming-message', { shopId: 'A', messages: ['hi'] });
-    expect(deps.spies['relay.onIncomingMessage']).toHaveBeenCalledWith({ shopId: 'A', messages: ['hi'] }, own);
-    expect(await r.invoke(dashboardSender(), 'monitor-manual-send', { shopId: 'A' })).toEqual({ ok: true, v: { handled: 'relay.monitorManualSend' } });
+    expect(deps.spies['relay.shop-incoming-message']).toHaveBeenCalledWith(own, { shopId: 'A', messages: ['hi'] });
+    expect(await r.invoke(dashboardSender(), 'monitor-manual-send', { shopId: 'A' })).toEqual({ ok: true, v: { handled: 'relay.monitor-manual-send' } });
     expect(await r.invoke(dashboardSender(), 'desktop-bridge-open', ['taobao', 'A'])).toEqual({ ok: true, v: { handled: 'bridge.open' } });
     expect(deps.spies['bridge.open']).toHaveBeenCalledWith(['taobao', 'A']);
     r.post(dashboardSender(), 'win-minimize');

@@ -70,8 +70,8 @@ describe('desktopShell', () => {
 
   it('forwards calls to their handlers with the main window as sender and the payloads shaped', async () => {
     await openDashboard();
-    expect(await page(`window.desktopShell.monitorManualSend({ shopId: 's1', content: 'hi' })`)).toEqual({ handled: 'relay.monitorManualSend' });
-    const [payload, sender] = deps.spies['relay.monitorManualSend'].mock.calls[0];
+    expect(await page(`window.desktopShell.monitorManualSend({ shopId: 's1', content: 'hi' })`)).toEqual({ handled: 'relay.monitor-manual-send' });
+    const [sender, payload] = deps.spies['relay.monitor-manual-send'].mock.calls[0];
     expect(payload).toEqual({ shopId: 's1', content: 'hi' });
     expect(sender.view).toBe(run!.win.view);
     expect(sender).toMatchObject({ world: 'main', isMainFrame: true, frameUrl: `${server.origin}/dashboard` });
