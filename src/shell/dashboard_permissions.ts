@@ -82,7 +82,10 @@ function errorText(err: unknown): string {
 }
 
 /** Remove the sign-in service's cookies from the main window's store; rejects only when it cannot be read. */
-export async function clearAuthingSessionCookies(store: CookieStore | null = state.mainWindow?.view.store ?? null): Promise<{ ok: true; removed: number }> {
+export async function clearAuthingSessionCookies(
+  store: CookieStore | null = state.mainWindow?.view.store ?? null,
+  log: (line: string) => void = startupLog,
+): Promise<{ ok: true; removed: number }> {
   if (!store) return { ok: true, removed: 0 };
   const found = await store.getCookies({ url: `${AUTHING_BASE_URL}/` });
   if (!found.ok) throw new Error(found.error);
@@ -94,11 +97,12 @@ export async function clearAuthingSessionCookies(store: CookieStore | null = sta
       const host = new URL(url).hostname;
       const r = await store.removeCookies({ url, name: cookie.name, domain: host });
       if (!r.ok) throw new Error(r.error);
-      removed++;
+      // One removal may take a same-named cookie of a shorter path with it; count what went.
+      removed += r.value;
     } catch (err) {
-      startupLog(`authing cookie not removed ${cookie.name}: ${errorText(err)}`);
+      log(`authing cookie not removed ${cookie.name}: ${errorText(err)}`);
     }
   }
-  startupLog(`authing cookies removed: ${removed}`);
+  log(`authing cookies removed: ${removed}`);
   return { ok: true, removed };
 }

@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DESKTOP_SHELL_METHODS } from '../../src/contracts/dashboard.ts';
 import type { MessageBoxOptions } from '../../src/host/types.ts';
+import { AUTHING_BASE_URL, clearAuthingSessionCookies, cookieRemovalUrl } from '../../src/shell/dashboard_permissions.ts';
 import { DASHBOARD_REFUSAL, setupIPC } from '../../src/shell/ipc.ts';
 import { createMainWindow, type MainWindowRun } from '../../src/shell/main_window.ts';
 import { resetRuntimeState, shops, state } from '../../src/shell/runtime.ts';
@@ -43,7 +44,15 @@ afterEach(() => {
 async function openDashboard(answer: (o: MessageBoxOptions) => number | Promise<number> = () => 0): Promise<MainWindowRun> {
   boxes = [];
   t.host.dialogs.setResponder((o) => (boxes.push(o), answer(o)));
-  run = await createMainWindow({ host: t.host, dashboardUrl: `${server.origin}/dashboard`, log: () => {}, bridges: new Map(), shops, blankCheckDelayMs: 60000 });
+  run = await createMainWindow({
+    host: t.host,
+    dashboardUrl: `${server.origin}/dashboard`,
+    log: () => {},
+    clearAuthingSessionCookies: () => clearAuthingSessionCookies(undefined, () => {}),
+    bridges: new Map(),
+    shops,
+    blankCheckDelayMs: 60000,
+  });
   await vi.waitFor(async () => expect((await run!.win.view.executeScript('location.pathname + " " + document.readyState'))).toEqual({ ok: true, value: '/dashboard complete' }));
   return run;
 }
@@ -151,5 +160,36 @@ describe('microphone', () => {
     await vi.waitFor(() => expect(boxes).toHaveLength(2));
     release(0);
     expect(await again).toBe('granted');
+  });
+});
+
+describe('sign-in cookies', () => {
+  it.each([
+    [{ secure: true, domain: '.authing.cn', path: '/oidc' }, 'https://authing.cn/oidc'],
+    [{ secure: false, domain: 'nuvra.authing.cn', path: 'weird' }, 'http://nuvra.authing.cn/'],
+    [{ secure: true, domain: '', path: '/' }, `${AUTHING_BASE_URL}/`],
+  ])('removes %o at %s', (cookie, url) => {
+    expect(cookieRemovalUrl(cookie)).toBe(url);
+  });
+
+  it("removes only the sign-in service's cookies from the main window's store", async () => {
+    const store = (await openDashboard()).win.view.store;
+    const host = new URL(AUTHING_BASE_URL).hostname;
+    const parent = host.split('.').slice(1).join('.');
+    for (const c of [
+      { url: `${AUTHING_BASE_URL}/`, name: 'session', value: '1', secure: true },
+      { url: `${AUTHING_BASE_URL}/`, name: 'wide', value: '1', domain: parent, secure: true, sameSite: 'None' as const },
+      // Not sent to the service's root: outside what the clean-up reads.
+      { url: `${AUTHING_BASE_URL}/oidc/x`, name: 'deep', value: '1', path: '/oidc', secure: true },
+      { url: `${server.origin}/`, name: 'dashboard', value: '1' },
+    ]) {
+      expect((await store.setCookie(c)).ok).toBe(true);
+    }
+    const lines: string[] = [];
+    expect(await clearAuthingSessionCookies(store, (l) => void lines.push(l))).toEqual({ ok: true, removed: 2 });
+    const left = await store.getCookies();
+    expect(left.ok && left.value.map((c) => c.name).sort()).toEqual(['dashboard', 'deep']);
+    expect(lines).toEqual(['authing cookies removed: 2']);
+    expect(await clearAuthingSessionCookies(store, () => {})).toEqual({ ok: true, removed: 0 });
   });
 });

@@ -281,7 +281,7 @@
           if (!n) return toast('请填写店铺名称', true);
           if (!platform.value) return toast('请选择平台', true);
           const res = await callShell('addShop', { name: n, platform: platform.value });
-          if (!res.ok) return toast(`添加失败：${res.error}`, true);
+          if (!res.ok || (res.value && res.value.ok === false)) return toast(`添加失败：${res.error || res.value.error}`, true);
           name.value = '';
           toast('店铺已添加');
           await refreshShops();
