@@ -1,5 +1,5 @@
 // Stand-ins for the shop-view services the relay needs until the shop views provide them:
-// render tokens for actions that need a painted page, the visible shop, the order view.
+// render tokens for actions that need a painted page, showing a shop, the order view.
 // The names and signatures are the shop views' own, so the real ones replace these imports.
 import { shops, state } from '../shell/runtime.ts';
 import { newUuid } from './ids.ts';
@@ -46,11 +46,21 @@ export function releaseShopActionRender(shopId: string, token: string): void {
   console.log(`[render] shop=${shopId} token=${token.slice(0, 8)} released`);
 }
 
-/** Stand-in: marks the shop as the visible one; the layout itself belongs to the shop views. */
+/** What the shell can lend the relay until the shop views have their own. */
+export interface ShopViewServices {
+  showShopView(shopId: string): unknown;
+}
+
+let lent: Partial<ShopViewServices> = {};
+
+export function provideShopViewServices(services: Partial<ShopViewServices>): void {
+  lent = { ...lent, ...services };
+}
+
+/** Shows the shop's page in the shop area; without a layout to do it, nothing changes. */
 export function showShopView(shopId: string): boolean {
-  if (!shops.has(shopId)) return false;
-  state.activeShopId = shopId;
-  state.uiMode = 'shop';
+  if (!shops.has(shopId) || !lent.showShopView) return false;
+  lent.showShopView(shopId);
   return true;
 }
 
