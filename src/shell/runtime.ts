@@ -1,9 +1,9 @@
 // State and constants of the main process, shared by the shell, the shop views and the relay.
 // One instance per process; everything lives on the main event loop, so there are no locks.
 import type { ChildProcess } from 'node:child_process';
-import type { Host, MainWindow, PageView, CookieStore } from '../host/types.ts';
+import type { Host, MainWindow, PageView } from '../host/types.ts';
+import type { ShopRecord } from '../shop_views/shop_record.ts';
 import { BACKEND_DEFAULT_PORT } from '../contracts/backend_api.ts';
-import { SHOP_MODE_AUTO } from '../contracts/shop_page.ts';
 
 export { FAQ_MEDIA_ID_RE } from '../contracts/backend_api.ts';
 export { SHOP_MODE_AUTO, SHOP_MODE_MANUAL } from '../contracts/shop_page.ts';
@@ -85,79 +85,9 @@ export interface NetworkProbeLike {
   detach?(): void;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
-
-/** The run-time entry of one shop in `shops`. */
-export interface ShopRecord {
-  config: ShopConfig;
-  view: PageView;
-  mode: string;
-  selectors: Record<string, Record<string, string>> | null;
-  injectName: string | null;
-  ready: boolean;
-  sendReadyAt: number;
-  loginExpired: boolean;
-  loginVerified: boolean;
-  loginReason: string;
-  loginChangedAt: number;
-  probe: NetworkProbeLike | null;
-  probeProducts: unknown[];
-  probeOrders: unknown[];
-  orderView: PageView | null;
-  orderProbe: NetworkProbeLike | null;
-  orderTimer: Timer | null;
-  orderPagingTimer: Timer | null;
-  orderFastTimer: Timer | null;
-  orderStartTimer: Timer | null;
-  orderIdleTimer: Timer | null;
-  orderStatsTimer: Timer | null;
-  mainLoadTimer: Timer | null;
-  mainLoadStarted: boolean;
-  startUrl: string;
-  actionRenderTokens: Set<string>;
-  actionRenderTimers: Map<string, Timer>;
-  disposePddHealth?: () => void;
-  resetJdRecovery?: () => void;
-  disposeJdRecovery?: () => void;
-  orderShopInfoTimer?: Timer | null;
-  learningProducts?: boolean;
-  /** The cookie store of the shop (also reachable as view.store). */
-  store?: CookieStore;
-}
-
-/** A fresh record with every field at its creation value. */
-export function newShopRecord(config: ShopConfig, view: PageView, fields: Partial<ShopRecord> = {}): ShopRecord {
-  return {
-    config,
-    view,
-    mode: config.mode || SHOP_MODE_AUTO,
-    selectors: null,
-    injectName: null,
-    ready: false,
-    sendReadyAt: 0,
-    loginExpired: false,
-    loginVerified: config.platform !== 'pinduoduo',
-    loginReason: '',
-    loginChangedAt: 0,
-    probe: null,
-    probeProducts: [],
-    probeOrders: [],
-    orderView: null,
-    orderProbe: null,
-    orderTimer: null,
-    orderPagingTimer: null,
-    orderFastTimer: null,
-    orderStartTimer: null,
-    orderIdleTimer: null,
-    orderStatsTimer: null,
-    mainLoadTimer: null,
-    mainLoadStarted: false,
-    startUrl: '',
-    actionRenderTokens: new Set(),
-    actionRenderTimers: new Map(),
-    ...fields,
-  };
-}
+// The record of a shop belongs to the shop views; the shell keeps the map of them.
+export type { ShopRecord } from '../shop_views/shop_record.ts';
+export { newShopRecord } from '../shop_views/shop_record.ts';
 
 export interface DesktopBridgeStatus {
   ok: boolean;
