@@ -26,8 +26,10 @@ export function startShopViewLoad(shopId: string, reason: string): boolean {
   if (!url) return false;
   record.mainLoadStarted = true;
   console.log(`[shop ${shopId}] first load (${reason})`);
-  void Promise.resolve()
-    .then(() => view.loadURL(url))
-    .catch(() => undefined);
+  try {
+    void view.loadURL(url).catch(() => undefined);
+  } catch {
+    // failed loads are the load-failure hook's
+  }
   return true;
 }

@@ -1,12 +1,13 @@
 // Where the shop views sit in the main window: the shown shop fills the shop area, every other
 // one is parked just beyond the window's right edge, still rendering. A plain version: the shown
-// view at the shop area, no fit steps and no desktop bridge layout.
+// view at the shop area, without the fit steps.
 import {
   FEIGE_DESIGN_WIDTH,
   SHOPLIST_WIDTH,
   SIDEBAR_COLLAPSED_WIDTH,
   SIDEBAR_WIDTH,
   TITLEBAR_H,
+  desktopBridges,
   notifyDashboard,
   shops,
   state,
@@ -41,7 +42,16 @@ export function applyShopBackgroundRenderBounds(record: ShopRecord | null | unde
   }
 }
 
-export function syncDesktopBridgeLayout(): void {}
+/** Every desktop bridge re-applies its docked window's layout; a failure is only logged. */
+export function syncDesktopBridgeLayout(): void {
+  for (const bridge of desktopBridges.values()) {
+    const follow = (bridge as { followOnce?: () => unknown }).followOnce;
+    if (typeof follow !== 'function') continue;
+    void Promise.resolve()
+      .then(() => follow.call(bridge))
+      .catch((err) => console.error(`[desktop-bridge:${bridge.config.id}] layout sync failed: ${err instanceof Error ? err.message : String(err)}`));
+  }
+}
 
 export function updateViewBounds(): void {
   const size = contentSize();

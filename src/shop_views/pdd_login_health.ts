@@ -177,7 +177,7 @@ export function createPddLoginHealth(ctx: ViewContext, now: () => number = Date.
   }
 
   function schedulePddHealthCheck(delayMs: number, reason: string): void {
-    if (!ctx.isPdd || !ctx.alive()) return;
+    if (!ctx.isPdd || !ctx.alive() || !ctx.record()) return;
     const n = Number(delayMs);
     const due = now() + Math.max(0, Number.isFinite(n) ? n : 0);
     if (pddHealthTimer && pddHealthDueAt > 0 && pddHealthDueAt <= due) return;

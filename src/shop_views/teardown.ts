@@ -26,9 +26,8 @@ export function removeShopView(shopId: string): void {
     if (!bridge || bridge.ownerShopId !== shopId) return;
     const detach = bridge.detach;
     if (typeof detach !== 'function') return;
-    void Promise.resolve()
-      .then(() => detach.call(bridge))
-      .catch(() => undefined);
+    const started = detach.call(bridge) as Promise<unknown> | undefined;
+    if (started && typeof started.catch === 'function') started.catch(() => undefined);
   });
   step(shopId, 'probe', () => record.probe?.detach?.());
   for (const key of ['mainLoadTimer', 'orderStartTimer', 'orderIdleTimer', 'orderStatsTimer'] as const) {
