@@ -88,11 +88,13 @@ export const SHOP_INIT_ECHO_SCRIPT = `(() => {
   });
 })();`;
 
-export async function waitFor<T>(what: string, fn: () => T | Promise<T>, timeoutMs = 10000, stepMs = 50): Promise<T> {
+type Truthy<T> = Exclude<T, null | undefined | false | '' | 0>;
+
+export async function waitFor<T>(what: string, fn: () => T | Promise<T>, timeoutMs = 10000, stepMs = 50): Promise<Truthy<T>> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const v = await fn();
-    if (v) return v;
+    if (v) return v as Truthy<T>;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, stepMs));
   }
