@@ -6,7 +6,7 @@ import { PENDING_ACTION } from '../contracts/backend_api.ts';
 import { DASHBOARD_ACTIONS, type IncomingDecision, type IncomingRequest, type ReplyCommand, type TransferCommand } from '../contracts/relay.ts';
 import { SHOP_MODE_AUTO } from '../contracts/shop_page.ts';
 import { dispatchToShop, needsRenderedShopAction, notifyDashboard, shops, state, type ShopRecord } from '../shell/runtime.ts';
-import { relayPostIncoming, type BackendResult } from './backend_link.ts';
+import { relayPostIncoming } from './backend_link.ts';
 import { newUuid } from './ids.ts';
 import { buildIncomingRequest, joinedMessages, shopDisplayName } from './incoming_request.ts';
 import { enforceNonSilentCustomerResult } from './non_silent_guard.ts';
@@ -168,13 +168,14 @@ async function handleIncoming(event: unknown, reportIn: unknown): Promise<void> 
   const cardNotice = startProductCardQuickNotice(shop, request);
   const fallback = cardNotice.active ? noProcessingFallbackTask() : scheduleProcessingFallback(shop, request);
 
-  let decision: BackendResult<IncomingDecision> | Decision = await relayPostIncoming<IncomingDecision>(request);
+  const answer = (await relayPostIncoming<IncomingDecision>(request)) as Decision;
 
+  // No holding notice starts from here on; one already on its way lands before the reply.
   fallback.cancel();
   await fallback.cancelAndWait();
-  await cardNotice.finish(decision as Decision);
+  await cardNotice.finish(answer);
 
-  decision = enforceNonSilentCustomerResult(decision as Decision, request) as Decision;
+  let d = enforceNonSilentCustomerResult(answer, request) as Decision;
 
   const now = shops.get(shopId);
   if (!now || now.mode !== SHOP_MODE_AUTO) {
@@ -183,7 +184,6 @@ async function handleIncoming(event: unknown, reportIn: unknown): Promise<void> 
     return;
   }
 
-  let d = decision as Decision;
   const conversationId = () => text(d?.conversation_id);
   if (d?.ok === true && d.action === 'order_operation') {
     if (conversationId() && (await takenOver(conversationId()))) {
