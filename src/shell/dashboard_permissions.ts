@@ -91,9 +91,8 @@ export async function clearAuthingSessionCookies(
   if (!found.ok) throw new Error(found.error);
   let removed = 0;
   for (const cookie of found.value) {
-    let url = '';
     try {
-      url = cookieRemovalUrl(cookie);
+      const url = cookieRemovalUrl(cookie);
       const host = new URL(url).hostname;
       const r = await store.removeCookies({ url, name: cookie.name, domain: host });
       if (!r.ok) throw new Error(r.error);

@@ -124,6 +124,19 @@ describe('main window', () => {
     expect(spies.exit).toHaveBeenCalledTimes(1);
   });
 
+  it('in software rendering already, shows the error box after each dark load and never relaunches', async () => {
+    const errorBox = vi.spyOn(t.host.dialogs, 'showErrorBox');
+    const { promise, spies } = open('/dark-empty', { softwareRendering: () => true });
+    await promise;
+    await vi.waitFor(() => expect(errorBox).toHaveBeenCalledTimes(1), { timeout: 10000 });
+    expect(errorBox.mock.calls[0][1]).toMatch(/startup\.log$/);
+    expect(run!.blankCheckDone).toBe(false);
+    await run!.checkBlank();
+    expect(errorBox).toHaveBeenCalledTimes(2);
+    expect(spies.relaunch).not.toHaveBeenCalled();
+    expect(spies.writeSoftwareRenderFlag).not.toHaveBeenCalled();
+  });
+
   it('leaves a dark dashboard that rendered its content alone', async () => {
     const { promise, spies } = open('/dark-full');
     await promise;
