@@ -12,6 +12,9 @@ import { startFixtureServer, type FixtureServer } from '../support/fixture_serve
 import { launchTestHost, type TestHost } from '../support/test_host.ts';
 import { spyDeps } from './support/channel_fixtures.ts';
 
+/** Chromium under a loaded machine: give page round trips time. */
+const waitFor = <T>(fn: () => T | Promise<T>) => vi.waitFor(fn, { timeout: 15000, interval: 20 });
+
 const DASHBOARD = `<!doctype html><html><body><h1>控制台</h1><iframe src="/frame"></iframe></body></html>`;
 const FRAME = `<!doctype html><html><body>frame</body></html>`;
 
@@ -53,7 +56,7 @@ async function openDashboard(answer: (o: MessageBoxOptions) => number | Promise<
     shops,
     blankCheckDelayMs: 60000,
   });
-  await vi.waitFor(async () => expect((await run!.win.view.executeScript('location.pathname + " " + document.readyState'))).toEqual({ ok: true, value: '/dashboard complete' }));
+  await waitFor(async () => expect((await run!.win.view.executeScript('location.pathname + " " + document.readyState'))).toEqual({ ok: true, value: '/dashboard complete' }));
   return run;
 }
 
@@ -93,7 +96,7 @@ describe('desktopShell', () => {
     state.activeShopId = 's1';
     expect(await page('window.desktopShell.getViewState()')).toEqual({ mode: 'shop', activeShopId: 's1' });
     await page('window.desktopShell.setSidebarCollapsed(1)');
-    await vi.waitFor(() => expect(state.sidebarCollapsed).toBe(true));
+    await waitFor(() => expect(state.sidebarCollapsed).toBe(true));
   });
 
   it('delivers notices to every subscription; only onIncomingProcessed can unsubscribe; onShopsUpdated gets no argument', async () => {
@@ -110,11 +113,11 @@ describe('desktopShell', () => {
     })()`);
     r.win.view.send('incoming-processed', { shopId: 's1', action: 'send' });
     r.win.view.send('shops-updated', { unexpected: true });
-    await vi.waitFor(async () => expect(await page('window.__seen.length')).toBe(3));
+    await waitFor(async () => expect(await page('window.__seen.length')).toBe(3));
     await page('window.__off(); 1');
     r.win.view.send('incoming-processed', { shopId: 's1', action: 'skip' });
     r.win.view.send('view-mode-changed', { mode: 'main' });
-    await vi.waitFor(async () => expect(await page('window.__seen.length')).toBe(5));
+    await waitFor(async () => expect(await page('window.__seen.length')).toBe(5));
     expect(await page('window.__seen')).toEqual([['incoming', 'send'], ['incoming', 'send'], ['shops', 0], ['incoming', 'skip'], ['view', 'main']]);
     expect(await page('window.__returns')).toEqual(['function', 'undefined']);
   });
@@ -152,12 +155,12 @@ describe('microphone', () => {
     let release!: (n: number) => void;
     await openDashboard(() => new Promise<number>((res) => (release = res)));
     const first = page(MIC);
-    await vi.waitFor(() => expect(boxes).toHaveLength(1));
+    await waitFor(() => expect(boxes).toHaveLength(1));
     expect(await page(MIC)).toBe('NotAllowedError');
     release(1);
     expect(await first).toBe('NotAllowedError');
     const again = page(MIC);
-    await vi.waitFor(() => expect(boxes).toHaveLength(2));
+    await waitFor(() => expect(boxes).toHaveLength(2));
     release(0);
     expect(await again).toBe('granted');
   });

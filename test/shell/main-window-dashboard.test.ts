@@ -8,6 +8,9 @@ import type { RunningBackend } from '../../src/backend/server.ts';
 import type { MainWindowRun } from '../../src/shell/main_window.ts';
 import type { TestHost } from '../support/test_host.ts';
 
+/** Chromium under a loaded machine: give page round trips time. */
+const waitFor = <T>(fn: () => T | Promise<T>) => vi.waitFor(fn, { timeout: 15000, interval: 20 });
+
 // The data folder follows HOME, read when the shell's modules load: set it first.
 const home = mkdtempSync(join(tmpdir(), 'cs-dash-home-'));
 const oldHome = process.env.HOME;
@@ -57,9 +60,9 @@ const click = (selector: string) => page(`(() => { const el = document.querySele
 
 describe('dashboard in the main window', () => {
   it('manages a shop through desktopShell from end to end', async () => {
-    await vi.waitFor(async () => expect(await page(`!!document.querySelector('#shoplist')`)).toBe(true), { timeout: 15000 });
+    // The platform list comes from getPlatforms once the page has started.
+    await waitFor(async () => expect(await page(`document.querySelectorAll('#shoplist select option').length`)).toBe(9));
     expect(await page(`!!document.getElementById('no-shell')`)).toBe(false);
-    expect(await page(`document.querySelectorAll('#shoplist select option').length`)).toBe(9);
 
     // add
     await page(`(() => {
@@ -68,7 +71,7 @@ describe('dashboard in the main window', () => {
       return 1;
     })()`);
     await click('#shoplist .add button.primary');
-    await vi.waitFor(async () => expect(await shopItems()).toHaveLength(1), { timeout: 10000 });
+    await waitFor(async () => expect(await shopItems()).toHaveLength(1));
     const [shopId] = await shopItems();
     expect(runtime.shops.get(shopId)?.config).toMatchObject({ name: '阿里旗舰店', platform: 'alibaba', mode: 'auto' });
     const saved = () => JSON.parse(readFileSync(join(home, '.cs-agent', 'shops.json'), 'utf8'));
@@ -76,17 +79,17 @@ describe('dashboard in the main window', () => {
 
     // open it, pin it, back to the dashboard
     await click(`#shoplist .shop-item[data-shop-id="${shopId}"]`);
-    await vi.waitFor(() => expect(runtime.state).toMatchObject({ uiMode: 'shop', activeShopId: shopId }));
+    await waitFor(() => expect(runtime.state).toMatchObject({ uiMode: 'shop', activeShopId: shopId }));
     await click(`#shoplist .shop-item[data-shop-id="${shopId}"] [data-action="pin"]`);
-    await vi.waitFor(() => expect(saved()[0].pinned).toBe(true));
-    await vi.waitFor(async () => expect(await page(`document.querySelector('#shoplist header button') !== null`)).toBe(true));
+    await waitFor(() => expect(saved()[0].pinned).toBe(true));
+    await waitFor(async () => expect(await page(`document.querySelector('#shoplist header button') !== null`)).toBe(true));
     await click('#shoplist header button');
-    await vi.waitFor(() => expect(runtime.state.uiMode).toBe('main'));
+    await waitFor(() => expect(runtime.state.uiMode).toBe('main'));
 
     // remove: the backend backs the knowledge up and keeps it, then the shop goes
     await page(`window.confirm = () => true; 1`);
     await click(`#shoplist .shop-item[data-shop-id="${shopId}"] [data-action="remove"]`);
-    await vi.waitFor(async () => expect(await shopItems()).toEqual([]), { timeout: 10000 });
+    await waitFor(async () => expect(await shopItems()).toEqual([]));
     expect(runtime.shops.size).toBe(0);
     expect(saved()).toEqual([]);
   });

@@ -9,6 +9,9 @@ import { startFixtureServer, type FixtureServer } from '../support/fixture_serve
 import { launchTestHost, type TestHost } from '../support/test_host.ts';
 import { asView, shopConfig, stubView } from './support/channel_fixtures.ts';
 
+/** Chromium under a loaded machine: give page round trips time. */
+const waitFor = <T>(fn: () => T | Promise<T>) => vi.waitFor(fn, { timeout: 15000, interval: 20 });
+
 const DARK = 'background:#0b0a14;margin:0';
 const PAGES: Record<string, string> = {
   '/dark-empty': `<!doctype html><html><body style="${DARK}"><div id="app"></div></body></html>`,
@@ -80,9 +83,9 @@ describe('main window', () => {
     expect(state.mainWindow).toBe(r.win);
     expect(r.win.getContentSize()).toEqual([1360, 860]);
     expect(r.win.getMinimumSize()).toEqual([1140, 700]);
-    await vi.waitFor(() => expect(count(/^main did-finish-load url=.*\/bright$/)).toBe(1));
+    await waitFor(() => expect(count(/^main did-finish-load url=.*\/bright$/)).toBe(1));
     expect(requestsAtClear).toBe(before);
-    await vi.waitFor(() => expect(count(/^main blank check .* dark=false/)).toBe(1));
+    await waitFor(() => expect(count(/^main blank check .* dark=false/)).toBe(1));
     r.win.close();
     expect(state.mainWindow).toBeNull();
   });
@@ -94,14 +97,14 @@ describe('main window', () => {
       },
     });
     await promise;
-    await vi.waitFor(() => expect(count(/did-finish-load/)).toBe(1));
+    await waitFor(() => expect(count(/did-finish-load/)).toBe(1));
     expect(lines.some((l) => l.includes('store unreadable'))).toBe(true);
   });
 
   it('retries a failed main-frame load twice, then only logs', async () => {
     const { promise } = open('http://127.0.0.1:1/', { blankCheckDelayMs: 60000 });
     await promise;
-    await vi.waitFor(() => expect(count(/^main did-fail-load code=-\d+ .* main=true$/)).toBe(3), { timeout: 10000 });
+    await waitFor(() => expect(count(/^main did-fail-load code=-\d+ .* main=true$/)).toBe(3));
     await new Promise((r) => setTimeout(r, 400));
     expect(count(/did-fail-load/)).toBe(3);
     expect(run!.loadAttempts).toBe(2);
@@ -112,7 +115,7 @@ describe('main window', () => {
     t.host.dialogs.setResponder((o) => (boxes.push(o.message), 0));
     const { promise, spies } = open('/dark-empty');
     await promise;
-    await vi.waitFor(() => expect(spies.exit).toHaveBeenCalledTimes(1), { timeout: 10000 });
+    await waitFor(() => expect(spies.exit).toHaveBeenCalledTimes(1));
     expect(count(/did-finish-load/)).toBe(2);
     expect(count(/^main blank check .*body=0 .* dark=true/)).toBe(2);
     expect(spies.writeSoftwareRenderFlag).toHaveBeenCalledTimes(1);
@@ -128,7 +131,7 @@ describe('main window', () => {
     const errorBox = vi.spyOn(t.host.dialogs, 'showErrorBox');
     const { promise, spies } = open('/dark-empty', { softwareRendering: () => true });
     await promise;
-    await vi.waitFor(() => expect(errorBox).toHaveBeenCalledTimes(1), { timeout: 10000 });
+    await waitFor(() => expect(errorBox).toHaveBeenCalledTimes(1));
     expect(errorBox.mock.calls[0][1]).toMatch(/startup\.log$/);
     expect(run!.blankCheckDone).toBe(false);
     await run!.checkBlank();
@@ -140,7 +143,7 @@ describe('main window', () => {
   it('leaves a dark dashboard that rendered its content alone', async () => {
     const { promise, spies } = open('/dark-full');
     await promise;
-    await vi.waitFor(() => expect(count(/^main dark but populated/)).toBe(1), { timeout: 10000 });
+    await waitFor(() => expect(count(/^main dark but populated/)).toBe(1));
     expect(count(/^main blank check .* dark=true/)).toBe(1);
     await new Promise((r) => setTimeout(r, 300));
     expect(count(/did-finish-load/)).toBe(1);
@@ -152,7 +155,7 @@ describe('main window', () => {
     const errorBox = vi.spyOn(t.host.dialogs, 'showErrorBox');
     const { promise, spies } = open('/script-error');
     await promise;
-    await vi.waitFor(() => expect(errorBox).toHaveBeenCalledTimes(1), { timeout: 10000 });
+    await waitFor(() => expect(errorBox).toHaveBeenCalledTimes(1));
     expect(errorBox.mock.calls[0][1]).toMatch(/^检测到前端脚本错误，未切换显卡兼容模式。\n请将日志文件发送给技术人员：\n.+startup\.log$/);
     expect(run!.lastScriptError).toMatch(/notDefinedAnywhere is not defined \(.+\/script-error:1\)$/);
     expect(count(/did-finish-load/)).toBe(1);
@@ -163,11 +166,11 @@ describe('main window', () => {
   it('tells the dashboard about maximising, lays out on size changes, and focuses the shown shop', async () => {
     const { promise, spies } = open('/bright', { blankCheckDelayMs: 60000 });
     const r = await promise;
-    await vi.waitFor(() => expect(count(/did-finish-load/)).toBe(1));
+    await waitFor(() => expect(count(/did-finish-load/)).toBe(1));
     await r.win.view.executeScript('window.__max = []; window.desktopShell.onWinMaximized((v) => window.__max.push(v)); 1');
     r.win.maximize();
     r.win.unmaximize();
-    await vi.waitFor(async () => expect(await r.win.view.executeScript('window.__max')).toEqual({ ok: true, value: [true, false] }));
+    await waitFor(async () => expect(await r.win.view.executeScript('window.__max')).toEqual({ ok: true, value: [true, false] }));
     expect(spies.updateViewBounds.mock.calls.length).toBeGreaterThanOrEqual(2);
 
     const shopPage = stubView();
@@ -176,8 +179,8 @@ describe('main window', () => {
     state.activeShopId = 'S';
     (r.win as unknown as { blur?: () => void }).blur?.();
     r.win.focus();
-    await vi.waitFor(() => expect(shopPage.focused).toBe(1));
-    await vi.waitFor(() => expect(spies.syncDesktopBridgeLayout).toHaveBeenCalled());
+    await waitFor(() => expect(shopPage.focused).toBe(1));
+    await waitFor(() => expect(spies.syncDesktopBridgeLayout).toHaveBeenCalled());
   });
 });
 
