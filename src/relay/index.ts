@@ -18,4 +18,3 @@ export { dispatchToShopWhenReady, pollElectronApprovedOutbox, pollElectronFollow
 export { settleMonitorManualRequest, type ManualRequestEntry, type ManualSendOutcome } from './manual_requests.ts';
 export { submitPendingDraft, resumePendingDraftRetries } from './pending_queue.ts';
 export { setRelayBackendClient } from './backend_link.ts';
-export { provideShopViewServices } from './shop_views_standin.ts';

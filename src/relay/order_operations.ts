@@ -10,7 +10,7 @@ import { timedId } from './ids.ts';
 import { joinedMessages, shopDisplayName } from './incoming_request.ts';
 import { openPageRequest, settlePageRequest, typedRequestMap } from './page_requests.ts';
 import { isRecordPage } from './sender.ts';
-import { scheduleOrderViewIdleDestroy, scheduleOrderViewStart } from './shop_views_standin.ts';
+import { scheduleOrderViewIdleDestroy, scheduleOrderViewStart } from '../shop_views/index.ts';
 import { errorMessage, isRec, rec, sleep, text } from './values.ts';
 
 export const ORDER_OPERATION_PAGE_TIMEOUT_MS = 22000;

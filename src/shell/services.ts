@@ -32,7 +32,6 @@ import {
   handleShopTransferResult,
   pollElectronApprovedOutbox,
   pollElectronFollowupOutbox,
-  provideShopViewServices,
 } from '../relay/index.ts';
 
 import { setupIPC } from './ipc.ts';
@@ -56,8 +55,6 @@ export const relayChannelHandlers = {
   'shop-takeover-human-activity': (_sender: ChannelSender, _payload: unknown): void => {},
 } as const;
 export type RelayChannelHandlers = typeof relayChannelHandlers;
-// Auto-follow shows the answering shop through the layout below.
-provideShopViewServices({ showShopView });
 
 const RELAY_MISSING = '该功能尚未启用';
 const notYet: RelayHandler = () => ({ ok: false, error: RELAY_MISSING });

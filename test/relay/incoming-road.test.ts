@@ -3,7 +3,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handleIncomingCustomerMessage } from '../../src/relay/incoming.ts';
 import { handleProcessingNoticeResult } from '../../src/relay/processing_notices.ts';
-import { provideShopViewServices } from '../../src/relay/shop_views_standin.ts';
 import { shops, state } from '../../src/shell/runtime.ts';
 import { startTestBackend, type TestBackend } from '../support/local_backend.ts';
 import { addShop, cleanupDirs, from, installDashboard, report, resetRelay, useBackendPort, viewOf, type RecordingView } from './support/relay_harness.ts';
@@ -250,7 +249,6 @@ describe('auto-follow', () => {
     ['the dashboard fills the shop area', { uiMode: 'main', activeShopId: 's2', lastManualSwitchAt: 0 }, 's2'],
     ['auto-follow switched off', { uiMode: 'shop', activeShopId: 's2', lastManualSwitchAt: 0, AUTO_FOLLOW_SHOP: false }, 's2'],
   ])('%s', async (_n, view, shown) => {
-    provideShopViewServices({ showShopView: (id) => Object.assign(state, { activeShopId: id, uiMode: 'shop' }) });
     addShop('s2');
     Object.assign(state, { ...view, lastManualSwitchAt: view.lastManualSwitchAt < 0 ? Date.now() + view.lastManualSwitchAt : 0 });
     await script({ action: 'send', reply: '好的' });

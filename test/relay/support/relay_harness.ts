@@ -52,6 +52,20 @@ export class RecordingView {
     this.scripts.push(source);
     return { ok: true as const, value: true };
   }
+  // What the shop-area layout does with a view.
+  visible = false;
+  bounds = { x: 0, y: 0, width: 0, height: 0 };
+  setVisible(v: boolean) {
+    this.visible = v;
+  }
+  setBounds(b: { x: number; y: number; width: number; height: number }) {
+    this.bounds = b;
+  }
+  setZoomFactor() {}
+  setBackgroundThrottling() {}
+  async loadURL() {
+    return { ok: true as const, value: undefined };
+  }
   asView(): PageView {
     return this as unknown as PageView;
   }
@@ -70,7 +84,7 @@ export function addShop(id: string, config: Partial<ShopConfig> = {}, fields: Pa
     desktopBridgeModeUserSet: false,
     ...config,
   };
-  const record = newShopRecord(full, new RecordingView().asView(), { sendReadyAt: Date.now(), ready: true, ...fields });
+  const record = newShopRecord(full, new RecordingView().asView(), { sendReadyAt: Date.now(), ready: true, mainLoadStarted: true, ...fields });
   shops.set(id, record);
   return record;
 }
@@ -87,7 +101,13 @@ export function from(shopId: string): { view: PageView } {
 /** A main window whose page records the dashboard notices. */
 export function installDashboard(): RecordingView {
   const view = new RecordingView();
-  state.mainWindow = { isDestroyed: () => false, view } as never;
+  state.mainWindow = {
+    isDestroyed: () => false,
+    view,
+    getContentSize: () => [1360, 860],
+    addChildView() {},
+    removeChildView() {},
+  } as never;
   return view;
 }
 

@@ -1,6 +1,7 @@
-// Stand-ins for the shop-view services the relay needs until the shop views provide them:
-// render tokens for actions that need a painted page, showing a shop, the order view.
-// The names and signatures are the shop views' own, so the real ones replace these imports.
+// Stand-in for the shop views' render tokens until they provide them: a reply whose actions
+// need a painted page carries a token, given back by the page's end-of-command notice, a failed
+// dispatch or a 60 s timer. The names and signatures are the shop views' own, so the real ones
+// replace this import; placing the view for rendering is theirs as well.
 import { shops, state } from '../shell/runtime.ts';
 import { newUuid } from './ids.ts';
 
@@ -44,32 +45,4 @@ export function releaseShopActionRender(shopId: string, token: string): void {
   shop.actionRenderTimers?.delete(token);
   shop.actionRenderTokens?.delete(token);
   console.log(`[render] shop=${shopId} token=${token.slice(0, 8)} released`);
-}
-
-/** What the shell can lend the relay until the shop views have their own. */
-export interface ShopViewServices {
-  showShopView(shopId: string): unknown;
-}
-
-let lent: Partial<ShopViewServices> = {};
-
-export function provideShopViewServices(services: Partial<ShopViewServices>): void {
-  lent = { ...lent, ...services };
-}
-
-/** Shows the shop's page in the shop area; without a layout to do it, nothing changes. */
-export function showShopView(shopId: string): boolean {
-  if (!shops.has(shopId) || !lent.showShopView) return false;
-  lent.showShopView(shopId);
-  return true;
-}
-
-/** Stand-in: no order view exists yet. */
-export function scheduleOrderViewStart(_shopId: string, _delayMs = 0, _reason = ''): boolean {
-  return false;
-}
-
-/** Stand-in: no order view exists yet. */
-export function scheduleOrderViewIdleDestroy(_shopId: string, _reason = ''): boolean {
-  return false;
 }
