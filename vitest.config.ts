@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     globalSetup: ['test/global-setup.ts'],
+    setupFiles: ['test/setup-home.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     reporters: ['default'],
