@@ -341,6 +341,8 @@ export function createShopManagement(overrides: Partial<ShopManagementDeps> = {}
       return true;
     }
     if (platform === 'jd') record.resetJdRecovery?.();
+    // the operator's refresh gets a fresh set of automatic reload attempts
+    record.resetLoadRetry?.();
     if (!pageAlive(view)) return true;
     if (target) {
       if (pageUrl(view).startsWith(target)) view.reload();
@@ -364,6 +366,7 @@ export function createShopManagement(overrides: Partial<ShopManagementDeps> = {}
         return true;
       }
       if (platform === 'jd') record.resetJdRecovery?.();
+      record.resetLoadRetry?.();
       const url = entry.loginUrl || entry.workbenchUrl;
       if (url) loadQuietly(view, url);
     }

@@ -279,6 +279,15 @@ describe('refresh-shop and reset-shop-url', () => {
     expect(m.refreshShop('nobody')).toBe(false);
   });
 
+  it('gives the page a fresh set of automatic reload attempts on a refresh or reset', () => {
+    const m = createShopManagement(deps());
+    let resets = 0;
+    put('P', 'pinduoduo', 'https://mms.pinduoduo.test/', { resetLoadRetry: () => void resets++ });
+    m.refreshShop('P');
+    m.resetShopUrl('P');
+    expect(resets).toBe(2);
+  });
+
   it('clears the JD recovery before sending a JD shop to its login page; bridge shops get their placeholder', async () => {
     const m = createShopManagement(deps());
     const order: string[] = [];
