@@ -25,7 +25,7 @@ import { postOutboxResult } from './outbox_inflight.ts';
 import { pendingFromFailedReply, pendingFromFailedTransfer } from './pending_items.ts';
 import { submitPendingDraft } from './pending_queue.ts';
 import { isShopOwnPage } from './sender.ts';
-import { dispatchConversationTakeoverState, scheduleConversationTakeoverExpiry } from './takeover_standin.ts';
+import { dispatchConversationTakeoverState, scheduleConversationTakeoverExpiry } from './takeover.ts';
 import { errorMessage, list, rec, text } from './values.ts';
 
 export const FOLLOWUP_FAILED_DEFAULT = '跟进消息发送失败';

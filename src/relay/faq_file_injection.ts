@@ -310,3 +310,15 @@ export async function injectFaqFile(
     }
   });
 }
+
+/** The handler of "shop-inject-faq-file": the channel's sender, then its payload. */
+export function handleInjectFaqFile(sender: unknown, payload: unknown): Promise<InjectAnswer> {
+  return injectFaqFile(
+    sender,
+    field(payload, 'shopId'),
+    field(payload, 'media') ?? {},
+    field(payload, 'targetToken') ?? '',
+    field(payload, 'targetKind') ?? 'input',
+    field(payload, 'targetHint') ?? '',
+  );
+}

@@ -17,7 +17,7 @@ import { noProcessingFallbackTask, scheduleProcessingFallback, startProductCardQ
 import { isRecordPage, replyToSender } from './sender.ts';
 import { showShopView } from '../shop_views/index.ts';
 import { prepareShopActionRender, releaseShopActionRender, waitForShopActionRender } from './render_tokens_standin.ts';
-import { getConversationTakeoverStatus } from './takeover_standin.ts';
+import { getConversationTakeoverStatus } from './takeover.ts';
 import { list, rec, text, type Rec } from './values.ts';
 
 /** The operator's own switch to a shop holds auto-follow off for this long. */

@@ -18,3 +18,14 @@ export { dispatchToShopWhenReady, pollElectronApprovedOutbox, pollElectronFollow
 export { settleMonitorManualRequest, type ManualRequestEntry, type ManualSendOutcome } from './manual_requests.ts';
 export { submitPendingDraft, resumePendingDraftRetries } from './pending_queue.ts';
 export { setRelayBackendClient } from './backend_link.ts';
+export {
+  cancelConversationTakeoverExpiry,
+  dispatchConversationTakeoverState,
+  handleSetConversationTakeover,
+  handleTakeoverHumanActivity,
+  releaseConversationTakeover,
+  scheduleConversationTakeoverExpiry,
+  syncMobileTakeovers,
+} from './takeover.ts';
+export { nativeInputChannelHandlers, resolveFaqMediaFile, validateShopAttachmentSender } from './native_input.ts';
+export { handleInjectFaqFile, injectFaqFile } from './faq_file_injection.ts';

@@ -327,3 +327,15 @@ export async function handleNativeInsertText(event: unknown, payload: unknown): 
     return { ok: false, error: message };
   }
 }
+
+// ---------------------------------------------------------------- channels
+
+/** The handlers of the native-input channels: the channel's sender, then its payload. */
+export const nativeInputChannelHandlers = {
+  'shop-paste-faq-image': (sender: unknown, payload: unknown) => pasteFaqImage(sender, field(payload, 'shopId'), field(payload, 'media') ?? {}),
+  'shop-click-faq-attachment-send': (sender: unknown, payload: unknown) =>
+    clickFaqAttachmentSend(sender, field(payload, 'shopId'), field(payload, 'targetToken') ?? ''),
+  'shop-press-enter': handleShopPressEnter,
+  'shop-native-enter': handleShopNativeEnter,
+  'shop-native-insert-text': handleNativeInsertText,
+} as const;

@@ -24,7 +24,7 @@ import {
 } from './outbox_inflight.ts';
 import { resumePendingDraftRetries } from './pending_queue.ts';
 import { prepareShopActionRender, releaseShopActionRender, waitForShopActionRender } from './render_tokens_standin.ts';
-import { syncMobileTakeovers } from './takeover_standin.ts';
+import { syncMobileTakeovers } from './takeover.ts';
 import { errorMessage, list, rec, sleep, text } from './values.ts';
 
 export const APPROVED_POLL_INTERVAL_MS = 1000;

@@ -30,6 +30,10 @@ import {
   handleShopDeliveryFailed,
   handleShopDeliverySucceeded,
   handleShopTransferResult,
+  handleInjectFaqFile,
+  handleSetConversationTakeover,
+  handleTakeoverHumanActivity,
+  nativeInputChannelHandlers,
   pollElectronApprovedOutbox,
   pollElectronFollowupOutbox,
 } from '../relay/index.ts';
@@ -51,24 +55,20 @@ export const relayChannelHandlers = {
   'shop-delivery-failed': handleShopDeliveryFailed,
   'shop-delivery-succeeded': handleShopDeliverySucceeded,
   'shop-transfer-result': handleShopTransferResult,
-  // Stand-in: conversation takeover is not built yet.
-  'shop-takeover-human-activity': (_sender: ChannelSender, _payload: unknown): void => {},
+  'shop-takeover-human-activity': handleTakeoverHumanActivity,
 } as const;
 export type RelayChannelHandlers = typeof relayChannelHandlers;
 
 const RELAY_MISSING = '该功能尚未启用';
 const notYet: RelayHandler = () => ({ ok: false, error: RELAY_MISSING });
 
-/** Stand-ins of the relay's request channels (native input, takeover, manual sends). */
+/** Handlers of the relay's request channels (native input, takeover, manual sends). */
 export const relayRequestHandlers = {
-  'shop-paste-faq-image': notYet,
-  'shop-inject-faq-file': notYet,
-  'shop-click-faq-attachment-send': notYet,
-  'shop-press-enter': notYet,
-  'set-conversation-takeover': notYet,
+  ...nativeInputChannelHandlers,
+  'shop-inject-faq-file': handleInjectFaqFile,
+  'set-conversation-takeover': handleSetConversationTakeover,
+  // Stand-in until manual sends land.
   'monitor-manual-send': notYet,
-  'shop-native-enter': ((): boolean => false) as RelayHandler,
-  'shop-native-insert-text': notYet,
 } as const;
 
 export type RelayChannel = keyof typeof relayChannelHandlers | keyof typeof relayRequestHandlers;
