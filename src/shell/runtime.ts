@@ -25,6 +25,17 @@ export function envNumber(name: string, fallback: number, env: NodeJS.ProcessEnv
   return n;
 }
 
+/**
+ * A period from the environment: like envNumber, but a value of 0 or less is refused and the
+ * default holds, so that no override can make a cycle run without pause.
+ */
+export function envPeriod(name: string, fallback: number, env: NodeJS.ProcessEnv = process.env): number {
+  const n = envNumber(name, fallback, env);
+  if (n > 0) return n;
+  console.warn(`[config] ${name}=${JSON.stringify(env[name])} is not a positive period; using ${fallback}`);
+  return fallback;
+}
+
 /** Environment variables of the six timing constants that may be overridden. */
 export const TIMING_ENV = {
   SHOP_STARTUP_STAGGER_MS: 'CS_SHOP_STARTUP_STAGGER_MS',
@@ -39,9 +50,9 @@ export const API_PORT = BACKEND_DEFAULT_PORT;
 export const SHOP_STARTUP_STAGGER_MS = envNumber(TIMING_ENV.SHOP_STARTUP_STAGGER_MS, 1000);
 export const ORDER_STARTUP_STAGGER_MS = envNumber(TIMING_ENV.ORDER_STARTUP_STAGGER_MS, 8000);
 export const ORDER_STATS_INITIAL_DELAY_MS = envNumber(TIMING_ENV.ORDER_STATS_INITIAL_DELAY_MS, 180000);
-export const ORDER_STATS_INTERVAL_MS = envNumber(TIMING_ENV.ORDER_STATS_INTERVAL_MS, 720000);
-export const ORDER_LOGIN_RECHECK_MS = envNumber(TIMING_ENV.ORDER_LOGIN_RECHECK_MS, 60000);
-export const ORDER_VIEW_IDLE_TTL_MS = envNumber(TIMING_ENV.ORDER_VIEW_IDLE_TTL_MS, 120000);
+export const ORDER_STATS_INTERVAL_MS = envPeriod(TIMING_ENV.ORDER_STATS_INTERVAL_MS, 720000);
+export const ORDER_LOGIN_RECHECK_MS = envPeriod(TIMING_ENV.ORDER_LOGIN_RECHECK_MS, 60000);
+export const ORDER_VIEW_IDLE_TTL_MS = envPeriod(TIMING_ENV.ORDER_VIEW_IDLE_TTL_MS, 120000);
 export const ORDER_REFRESH_MS = 600000;
 export const CONVERSATION_TAKEOVER_IDLE_SECONDS = 60;
 

@@ -8,6 +8,7 @@ import {
   configureShopViews,
   createShopView,
   hideAllShopViews,
+  releaseShopActionRender,
   removeShopView,
   scheduleOrderStatsCycle,
   showShopView,
@@ -17,7 +18,7 @@ import {
 import { isBlockedTarget } from './page_guard.ts';
 import { loadPlatformSelectors } from './selector_files.ts';
 import { platformEntry } from './platforms.ts';
-import { getHost, shops, type NetworkProbeLike, type PlatformDesktopBridge } from './runtime.ts';
+import { getHost, type NetworkProbeLike, type PlatformDesktopBridge } from './runtime.ts';
 import { applyDetectedShopIdentity, IDENTITY_SOURCES, normalizePlatformShopId, saveShopsConfig } from './shop_list.ts';
 import type { StartupServices } from './startup.ts';
 import { startPythonBackend } from './backend_process.ts';
@@ -107,6 +108,7 @@ export {
   bindTransferProbeShortcut,
   createShopView,
   hideAllShopViews,
+  releaseShopActionRender,
   removeShopView,
   scheduleOrderStatsCycle,
   showShopView,
@@ -125,15 +127,6 @@ configureShopViews({
   isBlockedTarget,
 });
 
-/** Stand-in: the token is no longer held. */
-export function releaseShopActionRender(shopId: string, token: string): void {
-  const record = shops.get(shopId);
-  if (!record || !token) return;
-  record.actionRenderTokens.delete(token);
-  const timer = record.actionRenderTimers.get(token);
-  if (timer) clearTimeout(timer);
-  record.actionRenderTimers.delete(token);
-}
 
 // ---------------------------------------------------------------- desktop bridges (stand-ins)
 

@@ -6,8 +6,23 @@ export { startShopViewLoad } from './first_load.ts';
 export { newShopRecord, type ShopProbe, type ShopRecord } from './shop_record.ts';
 export { defaultShopStartUrl, isLoginUrl } from './urls.ts';
 export { removeShopView } from './teardown.ts';
-export { applyShopBackgroundRenderBounds, hideAllShopViews, showShopView, syncDesktopBridgeLayout, updateViewBounds, viewLeft } from './layout.ts';
+export {
+  applyShopBackgroundRenderBounds,
+  hideAllShopViews,
+  showShopView,
+  syncDesktopBridgeLayout,
+  updateViewBounds,
+  viewLeft,
+} from './layout.ts';
 export { destroyOrderView, scheduleOrderViewIdleDestroy, scheduleOrderViewStart } from './order_view.ts';
 export { scheduleOrderStatsCycle } from './order_stats.ts';
-export { bindPddOrderProbeShortcut } from './order_page_probe.ts';
+export { grabKuaishouShopInfoFromBackend } from './kuaishou_identity.ts';
+export { bindPddOrderProbeShortcut, togglePddOrderDomProbe } from './order_page_probe.ts';
+export {
+  applyShopActionRenderBounds,
+  needsRenderedShopAction,
+  prepareShopActionRender,
+  releaseShopActionRender,
+  waitForShopActionRender,
+} from './render_tokens.ts';
 export { bindTransferProbeShortcut, toggleDouyinTransferProbe, toggleKuaishouTransferProbe } from './transfer_probe.ts';
