@@ -334,6 +334,7 @@ export async function setupOrderView(
 
   // ---- the order probe
   let probe: OrderProbe | null = null;
+  let attached: Promise<void> = Promise.resolve();
   try {
     const p = new NetworkProbe(view, `${shopId}${ORDER_PROBE_LABEL_SUFFIX}`, { platform: record.config.platform || '' });
     p.onOrders((orders: OrderSummary[]) => {
@@ -359,7 +360,7 @@ export async function setupOrderView(
       }
     });
     probe = p as unknown as OrderProbe;
-    void p.attach();
+    attached = p.attach();
   } catch (err) {
     console.log(`[order ${shopId}] order probe could not start: ${errorText(err)}`);
     probe = null;
@@ -452,6 +453,9 @@ export async function setupOrderView(
 
   record.orderView = view;
   record.orderProbe = probe;
+  // Capture runs before the first load, so the order list the page loads itself is read too.
+  await attached;
+  if (!current()) return null;
   record.orderPagingTimer = setInterval(fillOrderPages, ORDER_REFRESH_MS);
   if (isKuaishou) {
     later(KUAISHOU_POLL_FIRST_MS, () => void pollKuaishouIdentityFromOrderView(shopId));
