@@ -15,8 +15,7 @@ import { pendingFromUndeliveredReply, pendingFromUndeliveredTransfer } from './p
 import { submitPendingDraft } from './pending_queue.ts';
 import { noProcessingFallbackTask, scheduleProcessingFallback, startProductCardQuickNotice } from './processing_notices.ts';
 import { isRecordPage, replyToSender } from './sender.ts';
-import { showShopView } from '../shop_views/index.ts';
-import { prepareShopActionRender, releaseShopActionRender, waitForShopActionRender } from './render_tokens_standin.ts';
+import { prepareShopActionRender, releaseShopActionRender, showShopView, waitForShopActionRender } from '../shop_views/index.ts';
 import { getConversationTakeoverStatus } from './takeover.ts';
 import { list, rec, text, type Rec } from './values.ts';
 

@@ -23,7 +23,7 @@ import {
   type OutboxKind,
 } from './outbox_inflight.ts';
 import { resumePendingDraftRetries } from './pending_queue.ts';
-import { prepareShopActionRender, releaseShopActionRender, waitForShopActionRender } from './render_tokens_standin.ts';
+import { prepareShopActionRender, releaseShopActionRender, waitForShopActionRender } from '../shop_views/index.ts';
 import { syncMobileTakeovers } from './takeover.ts';
 import { errorMessage, list, rec, sleep, text } from './values.ts';
 

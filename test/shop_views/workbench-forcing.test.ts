@@ -3,6 +3,7 @@ import { PLATFORMS } from '../../src/shell/platforms.ts';
 import { newShopRecord, shops } from '../../src/shell/runtime.ts';
 import { shopViewDeps } from '../../src/shop_views/deps.ts';
 import { createPddLoginHealth } from '../../src/shop_views/pdd_login_health.ts';
+import { destroyOrderView } from '../../src/shop_views/order_view.ts';
 import { makeViewContext } from '../../src/shop_views/view_context.ts';
 import { createWorkbenchForcing, isKuaishouPcWorkbenchUrl, type WorkbenchForcing } from '../../src/shop_views/workbench.ts';
 import { fakeWorld, FakeStore, FakeView, shopConfig } from './fakes.ts';
@@ -130,6 +131,8 @@ describe('workbench forcing', () => {
     shops.get('s')!.config.platformShopId = '7';
     shops.get('s')!.config.shopName = '快手店';
     await vi.advanceTimersByTimeAsync(20000);
+    // the order view it asked for lives on timers of its own
+    destroyOrderView('s', 'test');
     expect(vi.getTimerCount()).toBe(0);
   });
 });
