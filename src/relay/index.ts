@@ -29,3 +29,15 @@ export {
 } from './takeover.ts';
 export { nativeInputChannelHandlers, resolveFaqMediaFile, validateShopAttachmentSender } from './native_input.ts';
 export { handleInjectFaqFile, injectFaqFile } from './faq_file_injection.ts';
+export { handleMonitorManualSend } from './manual_send.ts';
+export {
+  desktopBridgeFlagName,
+  desktopBridgePlaceholderUrl,
+  electronDeps,
+  initializeDesktopBridges,
+  TAOBAO_DESKTOP_FLAG,
+  XIAOHONGSHU_DESKTOP_FLAG,
+  type DesktopBridgeFactories,
+  type DesktopIncomingMessage,
+  type EmbedLayout,
+} from './bridge_callbacks.ts';

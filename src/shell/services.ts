@@ -31,11 +31,18 @@ import {
   handleShopDeliveryFailed,
   handleShopDeliverySucceeded,
   handleShopTransferResult,
+  desktopBridgeFlagName,
+  desktopBridgePlaceholderUrl,
   handleInjectFaqFile,
+  handleMonitorManualSend,
   handleSetConversationTakeover,
   handleTakeoverHumanActivity,
+  initializeDesktopBridges as initializeDesktopBridgesWith,
   nativeInputChannelHandlers,
   pollElectronApprovedOutbox,
+  TAOBAO_DESKTOP_FLAG,
+  XIAOHONGSHU_DESKTOP_FLAG,
+  type DesktopBridgeFactories,
   pollElectronFollowupOutbox,
 } from '../relay/index.ts';
 
@@ -60,16 +67,12 @@ export const relayChannelHandlers = {
 } as const;
 export type RelayChannelHandlers = typeof relayChannelHandlers;
 
-const RELAY_MISSING = '该功能尚未启用';
-const notYet: RelayHandler = () => ({ ok: false, error: RELAY_MISSING });
-
 /** Handlers of the relay's request channels (native input, takeover, manual sends). */
 export const relayRequestHandlers = {
   ...nativeInputChannelHandlers,
   'shop-inject-faq-file': handleInjectFaqFile,
   'set-conversation-takeover': handleSetConversationTakeover,
-  // Stand-in until manual sends land.
-  'monitor-manual-send': notYet,
+  'monitor-manual-send': handleMonitorManualSend,
 } as const;
 
 export type RelayChannel = keyof typeof relayChannelHandlers | keyof typeof relayRequestHandlers;
@@ -80,21 +83,14 @@ function requireHost() {
   return host;
 }
 
-/** Stand-in: this build has no desktop client bridge. */
+/** The desktop-bridge subsystem's factories; none in this build, so no bridge is made. */
+export const desktopBridgeFactories: DesktopBridgeFactories = {};
+
 export function initializeDesktopBridges(): void {
-  console.log('[desktop-bridge] taobao=off xiaohongshu=off');
+  initializeDesktopBridgesWith(desktopBridgeFactories);
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** Stand-in: a plain page naming the platform. */
-export function desktopBridgePlaceholderUrl(platform: string): string {
-  const title = platformEntry(platform)?.name || platform;
-  const page = `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head><body style="background:#0b0a14;color:#ddd;font-family:sans-serif"><h2>${escapeHtml(title)}</h2><p>桌面客户端桥接未启动。</p></body></html>`;
-  return `data:text/html;charset=utf-8,${encodeURIComponent(page)}`;
-}
+export { desktopBridgePlaceholderUrl, desktopBridgeFlagName, TAOBAO_DESKTOP_FLAG, XIAOHONGSHU_DESKTOP_FLAG };
 
 /** The network probe already attached to a page, if any. */
 export function getAttachedProbe(page: PageView): NetworkProbeLike | null {
@@ -129,15 +125,6 @@ configureShopViews({
 
 
 // ---------------------------------------------------------------- desktop bridges (stand-ins)
-
-export const TAOBAO_DESKTOP_FLAG = 'CS_TAOBAO_DESKTOP';
-export const XIAOHONGSHU_DESKTOP_FLAG = 'CS_XIAOHONGSHU_DESKTOP';
-
-export function desktopBridgeFlagName(platform: string): string {
-  if (platform === 'taobao') return TAOBAO_DESKTOP_FLAG;
-  if (platform === 'xiaohongshu') return XIAOHONGSHU_DESKTOP_FLAG;
-  return '';
-}
 
 type FlowBridge = PlatformDesktopBridge & {
   diagnose?: () => Promise<Record<string, unknown>>;
