@@ -29,7 +29,20 @@ export const STAGE = {
   orderContext: 'order_context',
   // commands
   recvDispatch: 'recv_dispatch',
+  replyStep: 'reply_step',
+  replyMismatch: 'reply_mismatch',
+  replyError: 'reply_error',
+  sendDiag: 'send_diag',
+  sendReject: 'send_reject',
+  actionDiag: 'action_diag',
+  attachment: 'reply_attachment',
+  verifyDiag: 'verify_diag',
+  verify: 'verify',
+  resend: 'resend',
+  notice: 'processing_notice',
+  orderOperation: 'order_operation',
   takeoverResume: 'takeover_resume',
+  interventionCheck: 'transfer_check',
   transfer: 'transfer',
   clickRecorder: 'click_rec',
 } as const;
@@ -37,7 +50,7 @@ export const STAGE = {
 export type DiagnosticStage = (typeof STAGE)[keyof typeof STAGE];
 
 /** Page errors: written to the main process's error stream. */
-export const DIAGNOSTIC_ERROR_STAGES: readonly string[] = [STAGE.adapterLoadFailed, STAGE.scanError, STAGE.readError];
+export const DIAGNOSTIC_ERROR_STAGES: readonly string[] = [STAGE.adapterLoadFailed, STAGE.scanError, STAGE.readError, STAGE.replyError];
 
 /** Page diagnostics written to the main process's standard stream as "[" + stage + "] " + text. */
 export const DIAGNOSTIC_LOG_STAGES: readonly string[] = [
@@ -60,7 +73,19 @@ export const DIAGNOSTIC_LOG_STAGES: readonly string[] = [
   STAGE.fresh,
   STAGE.orderContext,
   STAGE.recvDispatch,
+  STAGE.replyStep,
+  STAGE.replyMismatch,
+  STAGE.sendDiag,
+  STAGE.sendReject,
+  STAGE.actionDiag,
+  STAGE.attachment,
+  STAGE.verifyDiag,
+  STAGE.verify,
+  STAGE.resend,
+  STAGE.notice,
+  STAGE.orderOperation,
   STAGE.takeoverResume,
+  STAGE.interventionCheck,
   STAGE.transfer,
   STAGE.clickRecorder,
 ];

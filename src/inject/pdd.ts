@@ -18,7 +18,16 @@ import {
   readMessageProductCard,
   readNewMessages,
 } from './pdd_messages.ts';
+import { diagPage } from './pdd_diag.ts';
+import {
+  normalizePddOrderId,
+  parsePddCurrentOrderText,
+  pddOrderCardContainsRemark,
+  readCurrentOrderContext,
+  setCurrentOrderRemark,
+} from './pdd_orders.ts';
 import { diagnostics, getCurrentCustomer } from './pdd_page.ts';
+import { getActionDiag, getSendDiag, runActions, sendReply, transferConversation } from './pdd_send.ts';
 
 export const createPddAdapter: AdapterFactory = (): PlatformAdapter => ({
   getObserveTarget,
@@ -34,6 +43,17 @@ export const createPddAdapter: AdapterFactory = (): PlatformAdapter => ({
   getReadDiag,
   detectHumanIntervention,
   getTakeoverAgentSignature,
+  sendReply,
+  getSendDiag,
+  runActions,
+  getActionDiag,
+  transferConversation,
+  readCurrentOrderContext,
+  setCurrentOrderRemark,
+  diagPage,
   _readMessageProductCard: readMessageProductCard,
   _extractRowText: extractRowText,
+  _parsePddCurrentOrderText: parsePddCurrentOrderText,
+  _normalizePddOrderId: normalizePddOrderId,
+  _pddOrderCardContainsRemark: pddOrderCardContainsRemark,
 });

@@ -1,6 +1,7 @@
 // Pinduoduo console: the conversation list with its unread reasons, switching, and the delivery
 // check that rests on the list's unread marks.
 import type { ConversationSnapshot, DeliveryBaseline, DeliveryVerdict, PlatformSelectors, WaitSnapshot } from './contract.ts';
+import { chatEvidence, startDeliveryWatch } from './pdd_delivery.ts';
 import { PDD, conversationRows, dataRandom, diagnostics, getCurrentCustomer, isActiveRow, rowName } from './pdd_page.ts';
 import { $, $all, classOf, realClick, sleep, txt } from './toolkit.ts';
 
@@ -85,14 +86,23 @@ export async function ensureConversation(selectors: PlatformSelectors, customerN
   return waitForCustomer(selectors, name, 2000);
 }
 
+/** The customer's unread state before a reply; also starts watching the chat for that reply. */
 export function readWaitTimeFor(selectors: PlatformSelectors, customerName: string): WaitSnapshot {
+  startDeliveryWatch(selectors, customerName);
+  return unreadSnapshot(selectors, customerName);
+}
+
+function unreadSnapshot(selectors: PlatformSelectors, customerName: string): WaitSnapshot {
   const same = scanConversations(selectors).filter((s) => s.name === customerName);
   const pick = same.find((s) => s.hasUnread) || same[0];
   if (!pick) return { found: false, waitTime: '', hasUnread: false };
   return { found: true, waitTime: pick.waitTime || '', hasUnread: pick.hasUnread };
 }
 
-/** Delivered once the customer's row shows no unread reason (or left the list). */
+/**
+ * Delivered once the customer's row shows no unread reason (or left the list) and the reply shows
+ * in that customer's open chat: the mark alone also clears when the conversation is only opened.
+ */
 export async function verifyDelivered(
   selectors: PlatformSelectors,
   customerName: string,
@@ -101,14 +111,19 @@ export async function verifyDelivered(
 ): Promise<DeliveryVerdict> {
   diagnostics.verify.reset();
   await sleep(typeof waitMs === 'number' ? waitMs : 1500);
-  const after = readWaitTimeFor(selectors, customerName);
-  const delivered = !after.found || !after.hasUnread;
+  const after = unreadSnapshot(selectors, customerName);
+  const cleared = !after.found || !after.hasUnread;
+  const chat = chatEvidence(selectors, customerName);
+  const delivered = cleared && chat.seen;
+  const reason = !cleared ? 'still_unread' : delivered ? 'unread_cleared' : chat.reason;
   const b = (before && typeof before === 'object' ? before : {}) as Partial<WaitSnapshot>;
   diagnostics.verify.push(`verify customer=${customerName} wait=${typeof waitMs === 'number' ? waitMs : 1500}ms`);
   diagnostics.verify.push(`  before reason=${b.waitTime ?? ''} unread=${!!b.hasUnread}`);
-  diagnostics.verify.push(`  after found=${after.found} reason=${after.waitTime} unread=${after.hasUnread}`);
-  diagnostics.verify.push(`  → ${delivered ? '已送达(未读标记消失)' : '未送达(仍标记未读)'}`);
-  return { delivered, reason: delivered ? 'unread_cleared' : 'still_unread', before, after };
+  diagnostics.verify.push(`  after found=${after.found} reason=${after.waitTime} unread=${after.hasUnread} chat=${chat.seen ? '已见回复' : '未见回复'} ${chat.detail}`);
+  diagnostics.verify.push(
+    `  → ${delivered ? '已送达(未读标记消失)' : !cleared ? '未送达(仍标记未读)' : chat.reason === 'conversation_changed' ? '未送达(当前会话不是该客户)' : '未送达(聊天中未出现回复)'}`,
+  );
+  return { delivered, reason, before, after };
 }
 
 export function getObserveTarget(): Element | null {

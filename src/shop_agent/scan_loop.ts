@@ -14,6 +14,7 @@ import {
   REPLY_LOCK_MS,
   SWITCH_SETTLE_MS,
 } from './constants.ts';
+import { isCommandActive } from './command_queue.ts';
 import { CTX } from './context.ts';
 import { diag, errorStack, errorText, shopTag } from './diagnostics.ts';
 import { processCurrentConversation } from './reading.ts';
@@ -126,7 +127,8 @@ function has(table: Record<string, unknown>, key: string): boolean {
 /** One scan; never throws. */
 export async function doScan(): Promise<void> {
   const mod = CTX.mod;
-  if (!mod || CTX._scanning) return;
+  // a command of the main process owns the console until it ends
+  if (!mod || CTX._scanning || isCommandActive()) return;
   const lock = CTX._awaitingReply;
   if (lock) {
     if (now() - lock.ts < REPLY_LOCK_MS) return;

@@ -73,7 +73,8 @@ describe('a new customer message', () => {
     p.send('shop-processing-failed', { customerName: '买家A', messageFingerprint: first.payload.messageFingerprint });
     const second = await p.waitFor('shop-incoming-message', (r) => r.customerName === '买家B');
     expect(second.payload.messages).toEqual(['发什么快递']);
-    expect(second.payload.orderContext).toEqual({ requested: false, checked: false, orders: [] });
+    // "快递" speaks of orders: the panel is read, and it lists none for B
+    expect(second.payload.orderContext).toMatchObject({ requested: true, checked: true, no_orders: true, orders: [] });
     p.send('shop-processing-complete', { customerName: '买家B', messageFingerprint: second.payload.messageFingerprint });
     await sleep(1000);
     expect(p.received('shop-incoming-message')).toHaveLength(2);

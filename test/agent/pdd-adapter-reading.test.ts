@@ -101,12 +101,19 @@ describe('conversation list', () => {
     expect(await pdd('verifyDelivered', 'U1', before, 0)).toMatchObject({ delivered: false, reason: 'still_unread' });
     await page.console(`pddConsole.addAgentMessage('U1', '在的亲')`); // a reply clears the first listing only
     expect(await pdd('verifyDelivered', 'U1', before, 0)).toMatchObject({ delivered: false, reason: 'still_unread' });
+    // one listing: the reply clears its mark and shows in U1's chat
+    await load({ conversations: [{ name: 'U1', reason: 'unRead', messages: ['hi'] }], current: 'U1' });
+    const single = await pdd('readWaitTimeFor', 'U1');
+    await page.console(`pddConsole.addAgentMessage('U1', '在的亲')`);
+    expect(await pdd('verifyDelivered', 'U1', single, 0)).toMatchObject({ delivered: true, reason: 'unread_cleared' });
+    // a mark gone without a reply in the chat (the conversation was only opened) is no delivery
     await load({ conversations: [{ name: 'U1', messages: ['hi'] }, { name: 'U1', messages: ['hi'] }], current: 'U1' });
-    expect(await pdd('verifyDelivered', 'U1', before, 0)).toMatchObject({ delivered: true, reason: 'unread_cleared' });
-    expect(await pdd('verifyDelivered', 'nobody', before, 0)).toMatchObject({ delivered: true, after: { found: false } });
+    expect(await pdd('verifyDelivered', 'U1', await pdd('readWaitTimeFor', 'U1'), 0)).toMatchObject({ delivered: false, reason: 'reply_not_in_chat' });
+    // a customer who left the list and is not the open one: nothing can confirm the reply
+    expect(await pdd('verifyDelivered', 'nobody', before, 0)).toMatchObject({ delivered: false, reason: 'conversation_changed', after: { found: false } });
     const lines = await page.call('adapter', 'pdd', 'getVerifyDiag');
     expect(lines).toHaveLength(4);
-    expect(lines[3]).toContain('已送达(未读标记消失)');
+    expect(lines[3]).toContain('未送达(当前会话不是该客户)');
     expect(await page.call('adapter', 'pdd', 'getVerifyDiag')).toEqual([]);
   });
 });

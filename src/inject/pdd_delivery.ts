@@ -1,0 +1,70 @@
+// Pinduoduo console: what a reply left in the open chat. The list's unread mark also clears when
+// the conversation is merely opened, so a delivery counts only when the reply itself shows up as
+// a new agent row of the right conversation. The watch starts with the delivery baseline and
+// collects what was handed to the console since (texts, product cards).
+import type { PlatformSelectors } from './contract.ts';
+import { getCurrentCustomer } from './pdd_page.ts';
+import { extractRowText, isSystemMsg, messageRows, rowSide } from './pdd_messages.ts';
+import { normalizeGuardText } from './toolkit.ts';
+
+/** How much of a reply identifies its bubble (as the send confirmation does). */
+export const PROBE_LENGTH = 15;
+
+interface DeliveryWatch {
+  customer: string;
+  rows: Set<Element>;
+  count: number;
+  probes: string[];
+  cards: number;
+}
+
+let watch: DeliveryWatch | null = null;
+
+function agentRows(): Element[] {
+  return messageRows().filter((row) => rowSide(row) === 'agent' && !isSystemMsg(row) && extractRowText(row) !== '');
+}
+
+/** Starts watching the open chat for a reply to this customer (taken with the baseline). */
+export function startDeliveryWatch(selectors: PlatformSelectors, customerName: string): void {
+  const rows = agentRows();
+  watch = { customer: String(customerName ?? ''), rows: new Set(rows), count: rows.length, probes: [], cards: 0 };
+  void selectors;
+}
+
+export function probeOf(text: unknown): string {
+  return normalizeGuardText(String(text ?? '').trim().slice(0, PROBE_LENGTH));
+}
+
+/** A text handed to the console's composer. */
+export function noteTextSent(text: string): void {
+  const probe = probeOf(text);
+  if (watch && probe && !watch.probes.includes(probe)) watch.probes.push(probe);
+}
+
+/** A product card handed to the console. */
+export function noteCardSent(): void {
+  if (watch) watch.cards++;
+}
+
+export interface ChatEvidence {
+  seen: boolean;
+  reason: '' | 'conversation_changed' | 'reply_not_in_chat';
+  detail: string;
+}
+
+/** Whether the reply shows in the open chat of this customer as rows added since the watch began. */
+export function chatEvidence(selectors: PlatformSelectors, customerName: string): ChatEvidence {
+  const open = getCurrentCustomer(selectors);
+  if (open !== customerName) return { seen: false, reason: 'conversation_changed', detail: `当前会话=${open || '(空)'}` };
+  const w = watch && watch.customer === customerName ? watch : null;
+  const rows = agentRows();
+  const added = w ? rows.filter((row) => !w.rows.has(row)) : [];
+  // a chat rendered anew has only new rows: then it must also hold more agent rows than before
+  const kept = !!w && rows.some((row) => w.rows.has(row));
+  const grew = !!w && rows.length > w.count;
+  if (!w || !added.length || !(kept || grew)) return { seen: false, reason: 'reply_not_in_chat', detail: `新客服消息=${w ? Math.max(0, rows.length - w.count) : 0}` };
+  const texts = added.map((row) => normalizeGuardText(extractRowText(row)));
+  const missing = w.probes.filter((p) => !texts.some((t) => t.includes(p)));
+  if (missing.length) return { seen: false, reason: 'reply_not_in_chat', detail: `未见文字=${missing.join('|')}` };
+  return { seen: true, reason: '', detail: `新客服消息=${rows.length - w.count}` };
+}

@@ -1,0 +1,371 @@
+// Pinduoduo console: typing and sending a reply, sending a product card found by keyword through
+// the product recommendation tab, and transferring the conversation through the console's dialog.
+// None of these checks which conversation is open: the caller does.
+import type { PlatformSelectors, ProductAction, TransferOptions, TransferResult } from './contract.ts';
+import { noteCardSent, noteTextSent } from './pdd_delivery.ts';
+import { configured, diagnostics } from './pdd_page.ts';
+import { buildSearchKeywords } from './product_search.ts';
+import { $, $all, realClick, setNativeValue, sleep, txt } from './toolkit.ts';
+
+export const SEND = {
+  replyInput: 'textarea#replyTextarea',
+  sendButton: 'div.send-btn',
+  agentRow: 'div.cs-item',
+  productTab: 'li.bar-item',
+  searchBar: '.mall-goods-search-bar',
+  searchInput: ".mall-goods-search-bar input.el-input__inner:not([readonly])",
+  searchInputByPlaceholder: ".mall-goods-search-bar input.el-input__inner[placeholder*='商品名称']",
+  searchButton: 'div.search-btn',
+  card: 'div.simple-goods-ctn',
+  cardButton: 'span.goods-btns-item',
+  transferEntry: '.transfer-chat-wrap',
+  transferSearch: '.el-dialog__body input.el-input__inner',
+  transferDialog: '.el-dialog__wrapper, .el-dialog',
+  transferDialogBody: '.el-dialog__body',
+  transferRow: 'tr.el-table__row',
+  transferRowButton: '.item-btn-transfer',
+  reasonPanel: '.transfer-remark-box',
+  reasonItem: '.trasnfer-remark-item',
+  reasonTarget: '.reason-content',
+} as const;
+
+const WANTED_BUTTON = '发送商品';
+const TRANSFER_DONE_TEXT = '转移成功';
+
+/** Laid out and not inside a hidden subtree. */
+export function shown(el: Element | null | undefined): boolean {
+  return !!el && (el as HTMLElement).offsetParent != null;
+}
+
+function blank(value: string): boolean {
+  return !value || !value.trim();
+}
+
+function valueOf(el: Element): string {
+  if (el instanceof HTMLTextAreaElement || el instanceof HTMLInputElement) return el.value;
+  return (el as HTMLElement).innerText || el.textContent || '';
+}
+
+function dispatch(el: Element, event: Event): void {
+  try {
+    el.dispatchEvent(event);
+  } catch {
+    // a page that refuses the event: the checks after it decide
+  }
+}
+
+function inputEvent(data: string): Event {
+  try {
+    return new InputEvent('input', { bubbles: true, data, inputType: 'insertText' });
+  } catch {
+    return new Event('input', { bubbles: true });
+  }
+}
+
+function enterEvent(type: string, withCode: boolean): KeyboardEvent {
+  const init: KeyboardEventInit & { keyCode: number; which: number } = { key: 'Enter', keyCode: 13, which: 13, bubbles: true };
+  if (withCode) init.code = 'Enter';
+  const ev = new KeyboardEvent(type, init);
+  // keyCode and which are read-only on the prototype; listeners of older frameworks read them
+  for (const k of ['keyCode', 'which'] as const) {
+    try {
+      Object.defineProperty(ev, k, { get: () => 13 });
+    } catch {
+      // already defined
+    }
+  }
+  return ev;
+}
+
+function execCommand(command: string, value?: string): void {
+  try {
+    document.execCommand(command, false, value);
+  } catch {
+    // not editable: the checks after it decide
+  }
+}
+
+function focus(el: Element): void {
+  try {
+    (el as HTMLElement).focus();
+  } catch {
+    // ignored
+  }
+}
+
+function ownClick(el: Element): void {
+  try {
+    (el as HTMLElement).click();
+  } catch {
+    // ignored
+  }
+}
+
+function leafWithText(tags: string, text: string): Element[] {
+  return $all(tags).filter((e) => e.childElementCount === 0 && txt(e) === text);
+}
+
+export function findInput(selectors: PlatformSelectors): Element | null {
+  const own = configured(selectors, 'input', 'textarea');
+  if (own) {
+    const el = $(own);
+    if (shown(el)) return el;
+  }
+  const areas = $all('textarea').filter(shown);
+  const byHint = areas.find((a) => /输入|回复|消息|说点什么/.test(a.getAttribute('placeholder') || ''));
+  if (byHint) return byHint;
+  if (areas.length) return areas[areas.length - 1];
+  const editables = $all('[contenteditable]').filter((e) => {
+    const v = e.getAttribute('contenteditable');
+    return (v === 'true' || v === '') && shown(e);
+  });
+  return editables.length ? editables[editables.length - 1] : null;
+}
+
+export function findSendBtn(selectors: PlatformSelectors): Element | null {
+  const own = configured(selectors, 'input', 'send_button');
+  if (own) {
+    const el = $(own);
+    if (shown(el)) return el;
+  }
+  const exact = leafWithText('div, button, span, a', '发送').filter(shown);
+  if (exact.length) return exact[exact.length - 1];
+  const loose = $all('button, [class*="send"], [class*="Send"]').filter((e) => {
+    const t = txt(e);
+    return shown(e) && t.includes('发送') && t.length < 10;
+  });
+  return loose.length ? loose[loose.length - 1] : null;
+}
+
+export async function sendReply(selectors: PlatformSelectors, text: string): Promise<boolean> {
+  const diag = diagnostics.send;
+  diag.reset();
+  const reply = String(text ?? '');
+  let input: Element | null = null;
+  for (let i = 0; i < 10; i++) {
+    input = $(SEND.replyInput) || findInput(selectors);
+    if (input && shown(input)) break;
+    await sleep(200);
+  }
+  if (!input) {
+    diag.push('等待2秒后仍找不到输入框 textarea#replyTextarea');
+    return false;
+  }
+  const editable = input.hasAttribute('contenteditable');
+  diag.push(`输入框 tag=${input.tagName.toLowerCase()} id=${input.id || ''} contenteditable=${editable}`);
+  ownClick(input);
+  focus(input);
+  await sleep(100);
+
+  if (editable) {
+    input.textContent = '';
+    execCommand('insertText', reply);
+    dispatch(input, inputEvent(reply));
+  } else {
+    setNativeValue(input, reply);
+    dispatch(input, new Event('input', { bubbles: true }));
+    dispatch(input, new Event('change', { bubbles: true }));
+  }
+  await sleep(300);
+  diag.push(`写入后内容长度=${valueOf(input).length}`);
+  if (blank(valueOf(input))) {
+    focus(input);
+    execCommand('selectAll');
+    execCommand('insertText', reply);
+    await sleep(200);
+  }
+  if (blank(valueOf(input))) {
+    diag.push('!! 文字写不进输入框(疑似只读/会话受限)，判发送失败');
+    return false;
+  }
+  noteTextSent(reply);
+
+  const fixedButton = $(SEND.sendButton);
+  const button = fixedButton && shown(fixedButton) ? fixedButton : findSendBtn(selectors);
+  if (!button) {
+    diag.push('找不到发送按钮，尝试 Enter');
+    dispatch(input, enterEvent('keydown', false));
+    await sleep(400);
+    const cleared = blank(valueOf(input));
+    diag.push(`Enter后输入框${cleared ? '已清空(发送成功)' : '未清空(发送失败)'}`);
+    return cleared;
+  }
+  diag.push(`发送按钮: tag=${button.tagName.toLowerCase()}`);
+  const probe = reply.trim().slice(0, 15);
+  const el = input;
+  const confirmed = () => blank(valueOf(el)) || $all(SEND.agentRow).slice(-3).some((row) => txt(row).includes(probe));
+
+  focus(input);
+  for (const type of ['keydown', 'keypress', 'keyup']) dispatch(input, enterEvent(type, true));
+  for (let i = 1; i <= 8; i++) {
+    await sleep(200);
+    if (confirmed()) {
+      diag.push(`Enter发送成功(${i * 200}ms)`);
+      return true;
+    }
+  }
+  diag.push('Enter未确认，兜底点发送按钮');
+  ownClick(button);
+  const view = window;
+  for (const type of ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click']) {
+    try {
+      const ev = type.startsWith('pointer')
+        ? new PointerEvent(type, { bubbles: true, cancelable: true, view })
+        : new MouseEvent(type, { bubbles: true, cancelable: true, view });
+      button.dispatchEvent(ev);
+    } catch {
+      // pages without pointer events
+    }
+  }
+  for (let i = 0; i < 5; i++) {
+    await sleep(200);
+    if (confirmed()) {
+      diag.push('按钮兜底发送成功');
+      return true;
+    }
+  }
+  diag.push('未确认发出（可能已发出但检测不到）');
+  return true;
+}
+
+export function getSendDiag(): string[] {
+  return diagnostics.send.drain();
+}
+
+function noWhitespace(value: string): string {
+  return value.replace(/\s+/g, '');
+}
+
+function searchInput(selectors: PlatformSelectors): Element | null {
+  return $(configured(selectors, 'product_panel', 'search_input') || SEND.searchInput) || $(SEND.searchInputByPlaceholder);
+}
+
+export async function runActions(selectors: PlatformSelectors, action: ProductAction): Promise<boolean> {
+  const diag = diagnostics.action;
+  diag.reset();
+  const type = String(action?.type ?? '');
+  const keyword = String(action?.keyword ?? '').trim().slice(0, 60);
+  if (!keyword) {
+    diag.push('keyword为空');
+    return false;
+  }
+  if (type === 'invite_order') diag.push('邀请下单→降级为发送商品(绕开弹框)');
+  diag.push(`开始 type=${type} keyword=${keyword} 目标按钮=${WANTED_BUTTON}`);
+
+  if (!$(SEND.searchBar)) {
+    const tab = $all(SEND.productTab).find((li) => noWhitespace(txt(li)).includes('商品推荐'));
+    if (tab) {
+      realClick(tab);
+      await sleep(1000);
+    } else diag.push('找不到[商品推荐]标签');
+  }
+  diag.push(`商品推荐面板=${$(SEND.searchBar) ? '已就绪' : '未就绪'}`);
+  const box = searchInput(selectors);
+  diag.push(`搜索框=${box ? '找到' : '无'}`);
+
+  const cardSel = configured(selectors, 'product_panel', 'card') || SEND.card;
+  let cards: Element[] = [];
+  for (const word of buildSearchKeywords(keyword)) {
+    if (box) {
+      ownClick(box);
+      setNativeValue(box, '');
+      setNativeValue(box, word);
+      dispatch(box, new Event('input', { bubbles: true }));
+      await sleep(300);
+      const button = $(configured(selectors, 'product_panel', 'search_button') || SEND.searchButton);
+      if (button) realClick(button);
+      await sleep(1200);
+    }
+    cards = $all(cardSel);
+    diag.push(`搜索 "${word}" 商品卡=${cards.length}`);
+    if (cards.length) break;
+  }
+  if (!cards.length) {
+    diag.push(`!! 三次缩短关键词仍搜不到商品卡，发送失败 keyword=${keyword}`);
+    return false;
+  }
+  const lower = keyword.toLowerCase();
+  const head = lower.slice(0, 4);
+  const card =
+    cards.find((c) => txt(c).toLowerCase().includes(lower)) || cards.find((c) => txt(c).toLowerCase().includes(head)) || cards[0];
+  diag.push(`选中商品卡: ${txt(card).slice(0, 24)}`);
+
+  const buttons = $all(configured(selectors, 'product_panel', 'action_button') || SEND.cardButton, card);
+  diag.push(`卡片按钮数=${buttons.length} ${buttons.map((b) => `[${txt(b).slice(0, 10)}]`).join(' ')}`);
+  const target =
+    buttons.find((b) => noWhitespace(txt(b)) === WANTED_BUTTON) || buttons.find((b) => txt(b).includes(WANTED_BUTTON)) || null;
+  if (!target) {
+    diag.push(`!! 卡片上没有[${WANTED_BUTTON}]按钮，不点击其他按钮`);
+    return false;
+  }
+  realClick(target);
+  noteCardSent();
+  await sleep(800);
+  diag.push(`已点击 [${WANTED_BUTTON}]`);
+  return true;
+}
+
+export function getActionDiag(): string[] {
+  return diagnostics.action.drain();
+}
+
+/** How often the success text stands in the page (an old toast may still be there). */
+function doneTextCount(): number {
+  const text = (document.body && (document.body.innerText || document.body.textContent)) || '';
+  return text.split(TRANSFER_DONE_TEXT).length - 1;
+}
+
+function transferSearchBox(): HTMLInputElement | null {
+  return ($all(SEND.transferSearch).find(shown) as HTMLInputElement | undefined) || null;
+}
+
+function rowsOf(dialog: ParentNode): Element[] {
+  return $all(SEND.transferRow, dialog).filter(shown);
+}
+
+export async function transferConversation(_selectors: PlatformSelectors, options: TransferOptions): Promise<TransferResult> {
+  const target = String(options?.targetName ?? '').trim();
+  if (!target) return { ok: false, reason: '未配置转接目标' };
+  const entry = $(SEND.transferEntry);
+  if (!entry) return { ok: false, reason: '找不到拼多多转移会话入口' };
+  // only a success text that appears from now on confirms this transfer
+  const doneBefore = doneTextCount();
+  realClick(entry);
+  await sleep(500);
+
+  const search = transferSearchBox();
+  if (!search) return { ok: false, reason: '拼多多转移会话弹窗未打开' };
+  const dialogEl = search.closest(SEND.transferDialog) || search.closest(SEND.transferDialogBody);
+  const dialog: ParentNode = dialogEl || document;
+
+  setNativeValue(search, target);
+  dispatch(search, new Event('input', { bubbles: true }));
+  dispatch(search, new Event('change', { bubbles: true }));
+  await sleep(700);
+  let row = rowsOf(dialog).find((r) => txt(r).includes(target)) || null;
+  if (!row) {
+    setNativeValue(search, '');
+    dispatch(search, new Event('input', { bubbles: true }));
+    await sleep(500);
+    row = rowsOf(dialog).find((r) => txt(r).includes(target)) || null;
+  }
+  if (!row) return { ok: false, reason: `未找到客服“${target}”` };
+
+  const button =
+    $(SEND.transferRowButton, row) || $all('span, div', row).find((e) => txt(e) === '转移' && shown(e)) || null;
+  if (!button) return { ok: false, reason: '目标客服行没有可用的转移按钮' };
+  realClick(button);
+  await sleep(400);
+
+  const panel = $all(SEND.reasonPanel).find(shown);
+  if (!panel) return { ok: false, reason: '拼多多转移原因面板未出现' };
+  const reasons = $all(SEND.reasonItem, panel).filter(shown);
+  const reason = reasons.find((r) => txt(r).includes('售后')) || reasons[0];
+  if (!reason) return { ok: false, reason: '没有可选择的转移原因' };
+  realClick($(SEND.reasonTarget, reason) || reason);
+  await sleep(1200);
+
+  const closed = !search.isConnected || !shown(search) || (!!dialogEl && !shown(dialogEl));
+  if (doneTextCount() > doneBefore || closed) return { ok: true };
+  return { ok: false, reason: '选择转移原因后弹窗未关闭' };
+}
