@@ -4,7 +4,7 @@
 // collects what was handed to the console since (texts, product cards).
 import type { PlatformSelectors } from './contract.ts';
 import { getCurrentCustomer } from './pdd_page.ts';
-import { extractRowText, isSystemMsg, messageRows, rowSide } from './pdd_messages.ts';
+import { extractRowText, messageRows, rowSide } from './pdd_messages.ts';
 import { normalizeGuardText } from './toolkit.ts';
 
 /** How much of a reply identifies its bubble (as the send confirmation does). */
@@ -20,8 +20,9 @@ interface DeliveryWatch {
 
 let watch: DeliveryWatch | null = null;
 
+/** Agent rows with a text; rows that read like the console's own notices count too, since a reply may say "请问有什么可以帮您". */
 function agentRows(): Element[] {
-  return messageRows().filter((row) => rowSide(row) === 'agent' && !isSystemMsg(row) && extractRowText(row) !== '');
+  return messageRows().filter((row) => rowSide(row) === 'agent' && extractRowText(row) !== '');
 }
 
 /** Starts watching the open chat for a reply to this customer (taken with the baseline). */

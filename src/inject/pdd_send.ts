@@ -3,7 +3,7 @@
 // None of these checks which conversation is open: the caller does.
 import type { PlatformSelectors, ProductAction, TransferOptions, TransferResult } from './contract.ts';
 import { noteCardSent, noteTextSent } from './pdd_delivery.ts';
-import { configured, diagnostics } from './pdd_page.ts';
+import { configured, diagnostics, getCurrentCustomer } from './pdd_page.ts';
 import { buildSearchKeywords } from './product_search.ts';
 import { $, $all, realClick, setNativeValue, sleep, txt } from './toolkit.ts';
 
@@ -137,10 +137,30 @@ export function findSendBtn(selectors: PlatformSelectors): Element | null {
   return loose.length ? loose[loose.length - 1] : null;
 }
 
-export async function sendReply(selectors: PlatformSelectors, text: string): Promise<boolean> {
+/**
+ * True when a customer is named and another conversation is open now: the console may switch
+ * chats by itself while a reply is being typed, and the text must not go to that other chat.
+ */
+function switchedAway(selectors: PlatformSelectors, customer: string): boolean {
+  if (!customer) return false;
+  const open = getCurrentCustomer(selectors);
+  if (open === customer) return false;
+  diagnostics.send.push(`!! 当前会话已变为“${open || '未知'}”，不是“${customer}”，放弃发送(防串话)`);
+  return true;
+}
+
+function clearComposer(input: Element): void {
+  if (input instanceof HTMLTextAreaElement || input instanceof HTMLInputElement) {
+    setNativeValue(input, '');
+    dispatch(input, new Event('input', { bubbles: true }));
+  } else input.textContent = '';
+}
+
+export async function sendReply(selectors: PlatformSelectors, text: string, customerName?: string): Promise<boolean> {
   const diag = diagnostics.send;
   diag.reset();
   const reply = String(text ?? '');
+  const customer = String(customerName ?? '');
   let input: Element | null = null;
   for (let i = 0; i < 10; i++) {
     input = $(SEND.replyInput) || findInput(selectors);
@@ -156,6 +176,7 @@ export async function sendReply(selectors: PlatformSelectors, text: string): Pro
   ownClick(input);
   focus(input);
   await sleep(100);
+  if (switchedAway(selectors, customer)) return false;
 
   if (editable) {
     input.textContent = '';
@@ -182,6 +203,10 @@ export async function sendReply(selectors: PlatformSelectors, text: string): Pro
 
   const fixedButton = $(SEND.sendButton);
   const button = fixedButton && shown(fixedButton) ? fixedButton : findSendBtn(selectors);
+  if (switchedAway(selectors, customer)) {
+    clearComposer(input);
+    return false;
+  }
   if (!button) {
     diag.push('找不到发送按钮，尝试 Enter');
     dispatch(input, enterEvent('keydown', false));
@@ -205,6 +230,10 @@ export async function sendReply(selectors: PlatformSelectors, text: string): Pro
     }
   }
   diag.push('Enter未确认，兜底点发送按钮');
+  if (switchedAway(selectors, customer)) {
+    clearComposer(input);
+    return false;
+  }
   ownClick(button);
   const view = window;
   for (const type of ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click']) {

@@ -94,6 +94,8 @@ async function guardedBody(run: ReplyRun): Promise<void> {
     // the last look before the text is typed: the console may have opened another chat by itself
     if (!run.customerStillOpen('输入文字前会话校验失败，当前客户为“')) return;
     const sent = await mod.sendReply(sel, replyText, customer);
+    // a refusal because the console opened another chat meanwhile is told as what it is
+    if (sent === false && !run.customerStillOpen('发送时会话已切换，当前客户为“')) return;
     if (sent === false && (text(cmd.approvalOutboxId) || text(cmd.followupOutboxId) || text(cmd.manualRequestId))) {
       run.fail('页面输入框未能发出消息，未执行发送');
       return;

@@ -131,6 +131,18 @@ export async function startShopHarness(): Promise<ShopHarness> {
       pages.get(sender.view.id)?.record({ channel: ch, payload, at: Date.now(), world: sender.world, isMainFrame: sender.isMainFrame });
     });
   }
+  // native input as the main process gives it: trusted, into the asking page
+  host.channels.handle('shop-native-insert-text', async (sender, payload: any) => {
+    pages.get(sender.view.id)?.record({ channel: 'shop-native-insert-text', payload, at: Date.now(), world: sender.world, isMainFrame: sender.isMainFrame });
+    const text = typeof payload?.text === 'string' ? payload.text : '';
+    if (!text.trim() || text.length > 300) return { ok: false, error: 'text empty or longer than 300 characters' };
+    const r = await sender.view.input.insertText(text);
+    return r.ok ? { ok: true } : { ok: false, error: r.error };
+  });
+  host.channels.handle('shop-native-enter', async (sender, payload: any) => {
+    pages.get(sender.view.id)?.record({ channel: 'shop-native-enter', payload, at: Date.now(), world: sender.world, isMainFrame: sender.isMainFrame });
+    return (await sender.view.input.pressEnter()).ok;
+  });
   let storeSeq = 0;
   return {
     host,
