@@ -125,13 +125,17 @@ function recordOf(value: unknown): Record<string, unknown> {
 }
 
 async function runOrderOperation(req: OrderOperationRequest): Promise<Pick<OrderOperationResult, 'ok' | 'data' | 'error'>> {
-  let result: Pick<OrderOperationResult, 'ok' | 'data' | 'error'> = { ok: false, data: {}, error: REFUSED.orderNotHere };
+  const result: Pick<OrderOperationResult, 'ok' | 'data' | 'error'> = { ok: false, data: {}, error: REFUSED.orderNotHere };
   if (!text(req.requestId)) return { ok: false, data: {}, error: REFUSED.noRequestId };
   const other = shopMismatch(text(req.shopId));
   if (other) return { ok: false, data: {}, error: other };
   if (CTX.mode !== SHOP_MODE_AUTO) return { ok: false, data: {}, error: REFUSED.orderAutoOff };
   const mod = CTX.mod;
   if (!mod) return { ok: false, data: {}, error: REFUSED.orderNoAdapter };
+  const platform = CTX.platform || '';
+  const carriedOut = REMARK_PLATFORMS.includes(platform) && req.operation === ORDER_OPERATIONS.remark && typeof mod.setCurrentOrderRemark === 'function';
+  // an operation this page does not carry out touches nothing, not even the conversation list
+  if (!carriedOut) return result;
   const customer = text(req.customerName).trim();
   if (customer && typeof mod.ensureConversation === 'function' && !(await mod.ensureConversation(CTX.selectors, customer))) {
     return { ok: false, data: {}, error: REFUSED.orderNoConversation };
@@ -140,20 +144,16 @@ async function runOrderOperation(req: OrderOperationRequest): Promise<Pick<Order
     const open = text(mod.getCurrentCustomer(CTX.selectors)).trim();
     if (open && open !== customer) return { ok: false, data: {}, error: `订单操作前客户校验失败：当前=${open}` };
   }
-  const platform = CTX.platform || '';
-  if (REMARK_PLATFORMS.includes(platform) && req.operation === ORDER_OPERATIONS.remark && typeof mod.setCurrentOrderRemark === 'function') {
-    const answer = recordOf(
-      await mod.setCurrentOrderRemark(CTX.selectors, {
-        expectedCustomer: customer,
-        orderId: text(req.orderId),
-        remark: text(req.remark),
-        waitMs: ORDER_REMARK_WAIT_MS,
-        nativeInsertText,
-      }),
-    );
-    result = { ok: answer.ok === true, data: recordOf(answer.data), error: text(answer.error || answer.reason || '') };
-  }
-  return result;
+  const answer = recordOf(
+    await mod.setCurrentOrderRemark!(CTX.selectors, {
+      expectedCustomer: customer,
+      orderId: text(req.orderId),
+      remark: text(req.remark),
+      waitMs: ORDER_REMARK_WAIT_MS,
+      nativeInsertText,
+    }),
+  );
+  return { ok: answer.ok === true, data: recordOf(answer.data), error: text(answer.error || answer.reason || '') };
 }
 
 export function onOrderOperation(payload: unknown): Promise<void> {
