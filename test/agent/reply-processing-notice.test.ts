@@ -1,0 +1,72 @@
+// Holding notices on a scripted adapter: refusals in their order, the wait for the adapter, and the
+// entry that tells a later transfer the notice was the system's own.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PlatformAdapter } from '../../src/inject/contract.ts';
+import { onProcessingNotice } from '../../src/shop_agent/processing_notices.ts';
+import { onTakeoverState } from '../../src/shop_agent/takeover.ts';
+import { nodeAgent, type NodeAgent } from './support/node_agent.ts';
+
+let agent: NodeAgent;
+
+function adapter(over: Partial<PlatformAdapter> = {}): PlatformAdapter & { sends: string[] } {
+  const sends: string[] = [];
+  return {
+    sends,
+    getObserveTarget: () => null,
+    getCurrentCustomer: () => '买家A',
+    scanConversations: () => [],
+    switchToConversation: async () => true,
+    ensureConversation: async () => true,
+    readNewMessages: async () => null,
+    sendReply: async (_s, text) => {
+      sends.push(text);
+      return true;
+    },
+    ...over,
+  };
+}
+
+async function notice(fields: Record<string, unknown> = {}): Promise<any> {
+  const done = onProcessingNotice({ requestId: 'pn_1_a', shopId: 's1', customerName: '买家A', conversationId: 'c-1', text: '亲，正在查询，请稍候', ...fields });
+  await vi.runAllTimersAsync();
+  await done;
+  return agent.on('shop-processing-notice-result').at(-1);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  agent = nodeAgent();
+  Object.assign(agent.ctx, { shopId: 's1', platform: 'pinduoduo', mode: 'auto', mod: adapter() });
+});
+afterEach(() => vi.useRealTimers());
+
+describe('a processing notice', () => {
+  it('is sent, answered with success and remembered for the customer', async () => {
+    expect(await notice()).toEqual({ requestId: 'pn_1_a', success: true, error: '', shopId: 's1' });
+    expect(agent.ctx.processingNotices.get('买家A')).toEqual({ text: '亲，正在查询，请稍候', sentAt: agent.clock.t });
+  });
+
+  it.each([
+    ['the manual mode, before anything else', () => (agent.ctx.mode = 'manual'), { requestId: '' }, /自动回复/],
+    ['another shop', () => {}, { shopId: 's2' }, /s2 当前=s1$/],
+    ['no text', () => {}, { text: '  ' }, /缺少/],
+    ['a takeover', () => onTakeoverState({ conversationId: 'c-1', customerName: '买家A', takeover: true }), {}, /人工接管/],
+    ['an empty name after switching', () => (agent.ctx.mod = adapter({ getCurrentCustomer: () => '' })), {}, /未知$/],
+    ['a refused submission', () => (agent.ctx.mod = adapter({ sendReply: async () => false })), {}, /未能发送/],
+  ])('%s: refused, nothing remembered', async (_what, setup, fields, error) => {
+    setup();
+    const result = await notice(fields);
+    expect(result).toMatchObject({ success: false, error: expect.stringMatching(error) });
+    expect(agent.ctx.processingNotices.size).toBe(0);
+  });
+
+  it('waits up to 8 s for the adapter', async () => {
+    agent.ctx.mod = null;
+    const late = adapter();
+    setTimeout(() => (agent.ctx.mod = late), 3000);
+    expect(await notice()).toMatchObject({ success: true });
+    expect(late.sends).toEqual(['亲，正在查询，请稍候']);
+    agent.ctx.mod = null;
+    expect(await notice()).toMatchObject({ success: false, error: '店铺页面尚未初始化完成' });
+  });
+});
