@@ -118,7 +118,7 @@ describe('relay with the real agent in the Pinduoduo console', () => {
     if (outcome.pending.length) {
       expect(pending[0]).toMatchObject({ customer_name: '买家A', reply: '亲，有货的，今天下单今天发', customer_message: '这件有货吗' });
     } else {
-      expect(await consoleCall<string[]>('pddConsole.sent()')).toContainEqual(expect.stringContaining('亲，有货的'));
+      expect(await consoleCall<{ text: string }[]>('pddConsole.sent()')).toContainEqual(expect.objectContaining({ text: expect.stringContaining('亲，有货的') }));
     }
   });
 });
