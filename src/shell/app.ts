@@ -3,7 +3,7 @@
 import { launchHost } from '../host/index.ts';
 import { APP_PACKAGED, readAppVersion } from './app_paths.ts';
 import { killBackend } from './backend_process.ts';
-import { computeSoftwareRendering, engineSwitches } from './engine_switches.ts';
+import { computeSoftwareRendering, developmentSwitches, engineSwitches } from './engine_switches.ts';
 import { configurePageGuard, guardPageNavigation } from './page_guard.ts';
 import { installHostFailureLoggers, installProcessLoggers } from './process_loggers.ts';
 import { setHost, state } from './runtime.ts';
@@ -18,11 +18,14 @@ export async function runApplication(argv: string[]): Promise<number> {
   const softwareRendering = computeSoftwareRendering({ env: process.env, argv });
   state.SOFTWARE_RENDERING = softwareRendering;
 
+  const dev = developmentSwitches(process.env);
+  if (dev.active.length) console.warn(`[config] test switches on: ${dev.active.join(', ')}`);
   const launched = await launchHost({
     stateDir: STORES_DIR,
     argv,
     softwareRendering,
-    engineSwitches: engineSwitches(softwareRendering),
+    engineSwitches: [...engineSwitches(softwareRendering), ...dev.switches],
+    hostResolverRules: dev.hostResolverRules,
   });
   if (!launched.ok) {
     console.error('[host] launch failed:', launched.error);

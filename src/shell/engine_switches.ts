@@ -62,3 +62,49 @@ export function computeSoftwareRendering(input: SoftwareRenderingInput): boolean
 export function engineSwitches(softwareRendering: boolean): string[] {
   return [...(softwareRendering ? SOFTWARE_RENDER_EXTRA_SWITCHES : []), ...ENGINE_SWITCHES];
 }
+
+/**
+ * Test and development switches, read from the environment and never set by a normal run: the
+ * whole-application tests and the demo point the platforms' host names at local fixture
+ * consoles, accept that fixture server's certificate (by its key's hash, nothing else), and
+ * reach the engine's DevTools endpoint on the loopback interface.
+ */
+export const DEV_SWITCH_ENV = {
+  /** Chromium host-resolver rules, e.g. "MAP mms.pinduoduo.com 127.0.0.1:8443". */
+  hostResolverRules: 'CS_HOST_RESOLVER_RULES',
+  /** Base64 SHA-256 hashes of certificate keys to accept, comma separated. */
+  certificateSpki: 'CS_TEST_CERT_SPKI',
+  /** DevTools port on 127.0.0.1. */
+  remoteDebuggingPort: 'CS_REMOTE_DEBUGGING_PORT',
+} as const;
+
+export interface DevelopmentSwitches {
+  hostResolverRules?: string;
+  switches: string[];
+  /** The variables that were set, for the start-up's warning line. */
+  active: string[];
+}
+
+export function developmentSwitches(env: NodeJS.ProcessEnv): DevelopmentSwitches {
+  const out: DevelopmentSwitches = { switches: [], active: [] };
+  const value = (name: string) => String(env[name] ?? '').trim();
+  const rules = value(DEV_SWITCH_ENV.hostResolverRules);
+  if (rules) {
+    out.hostResolverRules = rules;
+    out.active.push(DEV_SWITCH_ENV.hostResolverRules);
+  }
+  const spki = value(DEV_SWITCH_ENV.certificateSpki)
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => /^[A-Za-z0-9+/]{43}=$/.test(s));
+  if (spki.length) {
+    out.switches.push(`--ignore-certificate-errors-spki-list=${spki.join(',')}`);
+    out.active.push(DEV_SWITCH_ENV.certificateSpki);
+  }
+  const port = Number(value(DEV_SWITCH_ENV.remoteDebuggingPort));
+  if (Number.isInteger(port) && port > 0 && port < 65536) {
+    out.switches.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
+    out.active.push(DEV_SWITCH_ENV.remoteDebuggingPort);
+  }
+  return out;
+}
