@@ -29,7 +29,15 @@ const stop = (signal: string) => {
 };
 process.on('SIGTERM', () => stop('SIGTERM'));
 process.on('SIGINT', () => stop('SIGINT'));
-// The application does not restart the backend: a fault in one request must not end it.
+// Started by the application with a pipe on stdin: it closes when the application is gone (a
+// crash too), and a backend left behind would hold the port for nobody.
+if (process.env.CS_AGENT_PARENT_PIPE === '1') {
+  process.stdin.on('end', () => stop('application gone'));
+  process.stdin.on('error', () => stop('application gone'));
+  process.stdin.resume();
+}
+// A fault in one request must not end the backend (the application would restart it, but every
+// request in between would fail).
 process.on('uncaughtException', (err) => log(`uncaught: ${err?.stack ?? String(err)}`));
 process.on('unhandledRejection', (err) => log(`unhandled rejection: ${(err as Error)?.stack ?? String(err)}`));
 // The application pipes our output; when it goes away we must not die on a broken pipe.

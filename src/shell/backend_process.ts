@@ -1,9 +1,11 @@
 // Starting the local backend: a packaged executable, the Python backend, or our own Node
-// backend when no other is installed. Started once per run, never restarted.
+// backend when no other is installed. Started at launch; once the start-up has seen it answer,
+// the supervisor starts it again whenever it ends unasked.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { APP_PATHS, readAppVersion, type AppPaths } from './app_paths.ts';
+import { BackendSupervisor } from './backend_supervisor.ts';
 import { API_PORT, state } from './runtime.ts';
 import { SETTINGS_FILE, startupLog } from './startup_log.ts';
 
@@ -75,6 +77,8 @@ export function buildBackendEnv(input: BackendEnvInput): NodeJS.ProcessEnv {
     CS_APP_EXE: paths.packaged ? input.execPath : '',
     PYTHONIOENCODING: BACKEND_IO_ENCODING,
     PYTHONUTF8: '1',
+    // Its stdin is a pipe from us: when it closes, we are gone (a crash too) and it ends.
+    CS_AGENT_PARENT_PIPE: '1',
   };
 }
 
@@ -170,7 +174,7 @@ export function startPythonBackend(opts: StartBackendOptions = {}): ChildProcess
     console.log(`[Python] interpreter: ${route.command}`);
   }
 
-  const spawnOptions: SpawnOptions = { cwd: route.cwd, env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true };
+  const spawnOptions: SpawnOptions = { cwd: route.cwd, env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true };
   let child: ChildProcess;
   try {
     child = spawn(route.command, route.args, spawnOptions);
@@ -179,6 +183,7 @@ export function startPythonBackend(opts: StartBackendOptions = {}): ChildProcess
     return null;
   }
   state.pythonProcess = child;
+  child.stdin?.on('error', () => {}); // never written; its end is the backend's signal
   child.stdout?.on('data', (chunk: Buffer) => out.write(BACKEND_OUTPUT_PREFIX + chunk.toString('utf8')));
   child.stderr?.on('data', (chunk: Buffer) => err.write(BACKEND_OUTPUT_PREFIX + chunk.toString('utf8')));
   child.on('error', (e) => log(`python process error: ${errorText(e)}`));
@@ -191,8 +196,36 @@ export function startPythonBackend(opts: StartBackendOptions = {}): ChildProcess
   return child;
 }
 
-/** Kill the backend if it runs; nothing to wait for. */
+let supervisor: BackendSupervisor | null = null;
+
+export interface SuperviseOptions {
+  /** One status try of the backend. */
+  isUp: () => Promise<boolean>;
+  /** The backend answers again after having been down (the dashboard reloads). */
+  onBackAgain: () => void;
+  start?: () => ChildProcess | null;
+}
+
+/** From now on a backend that ends unasked is started again (until killBackend). */
+export function superviseBackend(opts: SuperviseOptions): BackendSupervisor {
+  supervisor?.stop();
+  supervisor = new BackendSupervisor({
+    start: opts.start ?? (() => startPythonBackend()),
+    isUp: opts.isUp,
+    onBackAgain: opts.onBackAgain,
+    log: (message) => {
+      console.log(`[backend-supervisor] ${message}`);
+      startupLog(`backend supervisor: ${message}`);
+    },
+  });
+  supervisor.watch(state.pythonProcess);
+  return supervisor;
+}
+
+/** Kill the backend if it runs, and stop restarting it; nothing to wait for. */
 export function killBackend(): void {
+  supervisor?.stop();
+  supervisor = null;
   const child = state.pythonProcess;
   if (!child) return;
   state.pythonProcess = null;

@@ -18,11 +18,11 @@ import {
 import { isBlockedTarget } from './page_guard.ts';
 import { loadPlatformSelectors } from './selector_files.ts';
 import { platformEntry } from './platforms.ts';
-import { getHost, type NetworkProbeLike, type PlatformDesktopBridge } from './runtime.ts';
+import { getHost, state, type NetworkProbeLike, type PlatformDesktopBridge } from './runtime.ts';
 import { applyDetectedShopIdentity, IDENTITY_SOURCES, normalizePlatformShopId, saveShopsConfig } from './shop_list.ts';
 import type { StartupServices } from './startup.ts';
-import { startPythonBackend } from './backend_process.ts';
-import { waitForApi } from './backend_client.ts';
+import { startPythonBackend, superviseBackend } from './backend_process.ts';
+import { getStatus, waitForApi } from './backend_client.ts';
 import { loadShopsConfig } from './shop_list.ts';
 import {
   handleIncomingCustomerMessage,
@@ -47,7 +47,7 @@ import {
 } from '../relay/index.ts';
 
 import { setupIPC } from './ipc.ts';
-import { createMainWindow } from './main_window.ts';
+import { createMainWindow, dashboardUrl } from './main_window.ts';
 
 export { startPythonBackend, waitForApi, loadShopsConfig, setupIPC, createMainWindow };
 export { pollElectronApprovedOutbox, pollElectronFollowupOutbox };
@@ -167,9 +167,18 @@ export async function learnProducts(_shopId: string): Promise<{ ok: false; error
 /** Stand-in: nothing asks pages for their products yet. */
 export function onProductsGrabbed(_payload: unknown, _sender: ChannelSender): void {}
 
+/** The backend is back after having been down: the dashboard's page starts afresh. */
+export function reloadDashboard(): void {
+  const win = state.mainWindow;
+  if (!win || win.isDestroyed()) return;
+  console.log('[startup] local backend answers again; reloading the dashboard');
+  void win.view.loadURL(dashboardUrl()).catch(() => undefined);
+}
+
 export const startupServices: StartupServices = {
   startPythonBackend: () => void startPythonBackend(),
   waitForApi: (timeoutMs) => waitForApi(timeoutMs),
+  superviseBackend: () => void superviseBackend({ isUp: () => getStatus(), onBackAgain: reloadDashboard }),
   initializeDesktopBridges,
   setupIPC: () => setupIPC(),
   createMainWindow: async () => {

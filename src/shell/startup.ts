@@ -29,6 +29,8 @@ export interface ShopViewOptions {
 export interface StartupServices {
   startPythonBackend(): void;
   waitForApi(timeoutMs?: number): Promise<boolean>;
+  /** Keeps the backend running from here on (restarts, dashboard reload). */
+  superviseBackend?(): void;
   initializeDesktopBridges(): void;
   setupIPC(): void;
   createMainWindow(): Promise<void> | void;
@@ -245,6 +247,11 @@ export async function onAppReady(deps: StartupDeps): Promise<StartupRun> {
 
   // 3. bridges, channels, main window, shop list
   console.log('[startup] local backend is up');
+  try {
+    services.superviseBackend?.();
+  } catch (err) {
+    log(`backend supervision failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
   console.log('[startup] creating the main window');
   host.removeApplicationMenu();
   services.initializeDesktopBridges();
