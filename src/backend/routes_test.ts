@@ -1,6 +1,7 @@
-// Test-only requests: scripted decisions, delayed answers, notice settings, takeovers from
-// "another device", queued outbox items and a log of what the backend received. Registered
-// only when the backend is started with its test switch.
+// Test-only requests: scripted decisions, delayed answers, injected faults, notice settings,
+// takeovers from "another device", queued outbox items, expired leases and a log of what the
+// backend received. Registered only when the backend is started with its test switch.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BACKEND_TEST_PATHS as T } from '../contracts/backend_api.ts';
 import { type Ctx, stmt } from './context.ts';
 import { ensureConversation, getConversation, noteShop, setTakeover } from './conversations.ts';
@@ -11,10 +12,12 @@ import { enqueueApproved, enqueueFollowup } from './outbox.ts';
 import { BadRequest, isRecord } from './validate.ts';
 
 const LOG_LIMIT = 1000;
+export const FAULT_KINDS = ['error_500', 'not_json', 'drop'] as const;
 
 export class TestHooks implements DecisionScripts {
   private scripts = new Map<string, { decision: Record<string, unknown>; times: number }[]>();
   private delays = new Map<string, number>();
+  private faults = new Map<string, { kind: string; times: number }>();
   requests: { path: string; body: unknown; at: number }[] = [];
 
   constructor(private readonly now: () => number) {}
@@ -49,6 +52,30 @@ export class TestHooks implements DecisionScripts {
     return this.delays.get(shopId) ?? this.delays.get('*') ?? 0;
   }
 
+  setFault(path: string, kind: string, times: number): void {
+    if (times > 0 && (FAULT_KINDS as readonly string[]).includes(kind)) this.faults.set(path, { kind, times });
+    else this.faults.delete(path);
+  }
+
+  /** Fails the request the way its path's fault says, before anything handles it; true when it did. */
+  injectFault(req: IncomingMessage, res: ServerResponse): boolean {
+    const path = (req.url ?? '').split('?')[0];
+    const fault = this.faults.get(path);
+    if (!fault || path.startsWith('/api/test/')) return false;
+    if (--fault.times <= 0) this.faults.delete(path);
+    req.resume();
+    if (fault.kind === 'drop') {
+      req.socket.destroy();
+    } else if (fault.kind === 'error_500') {
+      res.writeHead(500, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ ok: false, error: '后台内部错误（测试注入）' }));
+    } else {
+      res.writeHead(502, { 'content-type': 'text/html; charset=utf-8' });
+      res.end('<html><body><h1>502 Bad Gateway</h1></body></html>');
+    }
+    return true;
+  }
+
   log(path: string, body: unknown): void {
     this.requests.push({ path, body, at: this.now() });
     if (this.requests.length > LOG_LIMIT) this.requests.splice(0, this.requests.length - LOG_LIMIT);
@@ -57,6 +84,7 @@ export class TestHooks implements DecisionScripts {
   reset(): void {
     this.scripts.clear();
     this.delays.clear();
+    this.faults.clear();
     this.requests = [];
   }
 }
@@ -173,6 +201,26 @@ export function testRoutes(ctx: Ctx, hooks: TestHooks): Route[] {
           source: 'test',
         });
         return { ok: true, outbox_id: outboxId };
+      },
+    },
+    {
+      method: 'POST',
+      path: T.fault,
+      handle({ body }) {
+        const path = body.str('path', { required: true });
+        const kind = body.str('kind') || 'error_500';
+        if (!(FAULT_KINDS as readonly string[]).includes(kind)) throw new BadRequest(`kind 只能是 ${FAULT_KINDS.join(' / ')}`);
+        hooks.setFault(path, kind, Math.round(body.num('times', 1, { min: 0 })));
+        return { ok: true };
+      },
+    },
+    {
+      method: 'POST',
+      path: T.expireLeases,
+      handle() {
+        const approved = stmt(ctx, "UPDATE approved_outbox SET lease_until = 0 WHERE status = 'leased'").run().changes;
+        const followup = stmt(ctx, "UPDATE followup_outbox SET lease_until = 0 WHERE status = 'leased'").run().changes;
+        return { ok: true, approved, followup };
       },
     },
     { method: 'POST', path: T.requests, handle: () => ({ ok: true, requests: hooks.requests }) },

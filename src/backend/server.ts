@@ -87,6 +87,7 @@ export async function startBackend(opts: BackendOptions): Promise<{ ok: true; ba
   idleCheckpoint.unref();
   const server: Server = createServer((req, res) => {
     lastRequestAt = Date.now();
+    if (hooks?.injectFault(req, res)) return;
     handler(req, res).catch((err) => {
       log(`request failed: ${(err as Error)?.stack ?? String(err)}`);
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json; charset=utf-8' });

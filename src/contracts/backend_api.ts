@@ -77,7 +77,11 @@ export const BACKEND_TEST_PATHS = {
   requests: '/api/test/requests',
   /** {} → everything stored: conversations, pending items, outboxes, deliveries, ... */
   snapshot: '/api/test/snapshot',
-  /** {}: drop scripted decisions, delays and the request log. */
+  /** {path, kind: "error_500" | "not_json" | "drop", times?}: the next request(s) to that path fail so, before any handling. */
+  fault: '/api/test/fault',
+  /** {}: every leased outbox item may be handed out again at once. */
+  expireLeases: '/api/test/expire_leases',
+  /** {}: drop scripted decisions, delays, faults and the request log. */
   reset: '/api/test/reset',
 } as const;
 
