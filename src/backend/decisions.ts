@@ -155,6 +155,29 @@ function pendingOrderOperation(ctx: Ctx, prior: { batch_id: number; outcome: str
   }
 }
 
+const REPLY_OUTCOMES = new Set(['replied', 'replied_then_transferred']);
+
+/**
+ * A reply whose answer never reached the application (the backend went away after deciding,
+ * before answering): nothing came back for it, neither a delivery record nor a pending item,
+ * so the batch reported again gets the same reply instead of being dropped as a duplicate.
+ * Only replies that leave a delivery record when they arrive can be told apart so.
+ */
+function undeliveredReply(ctx: Ctx, prior: { batch_id: number; outcome: string; received_at: number }, req: IncomingRequest, conversationId: string): IncomingDecision | null {
+  if (!REPLY_OUTCOMES.has(prior.outcome)) return null;
+  const row = stmt(ctx, 'SELECT decision FROM decisions WHERE batch_id = ? ORDER BY decision_id LIMIT 1').get(prior.batch_id) as { decision: string } | undefined;
+  let decision: IncomingDecision;
+  try {
+    decision = JSON.parse(row?.decision ?? '') as IncomingDecision;
+  } catch {
+    return null;
+  }
+  if (!decision || decision.record_on_success !== true) return null;
+  const delivered = stmt(ctx, 'SELECT 1 FROM delivery_records WHERE conversation_id = ? AND created_at >= ? LIMIT 1').get(conversationId, prior.received_at);
+  const pending = stmt(ctx, 'SELECT 1 FROM pending_items WHERE shop_id = ? AND message_fingerprint = ? LIMIT 1').get(req.shop_id, req.message_fingerprint ?? '');
+  return delivered || pending ? null : decision;
+}
+
 export function handleIncoming(ctx: Ctx, req: IncomingRequest, scripts?: DecisionScripts): IncomingDecision {
   return inTx(ctx, (): IncomingDecision => {
     noteShop(ctx, req.shop_id, { platform: req.platform, shop_name: req.shop_name });
@@ -164,12 +187,12 @@ export function handleIncoming(ctx: Ctx, req: IncomingRequest, scripts?: Decisio
     const fingerprint = req.message_fingerprint ?? '';
 
     if (fingerprint) {
-      const prior = stmt(ctx, "SELECT batch_id, outcome FROM message_batches WHERE conversation_id = ? AND fingerprint = ? AND fingerprint <> ''").get(
+      const prior = stmt(ctx, "SELECT batch_id, outcome, received_at FROM message_batches WHERE conversation_id = ? AND fingerprint = ? AND fingerprint <> ''").get(
         conversationId,
         fingerprint,
-      ) as { batch_id: number; outcome: string } | undefined;
+      ) as { batch_id: number; outcome: string; received_at: number } | undefined;
       if (prior) {
-        const retry = pendingOrderOperation(ctx, prior);
+        const retry = pendingOrderOperation(ctx, prior) ?? undeliveredReply(ctx, prior, req, conversationId);
         if (retry) return { ...retry, duplicate: true };
         return { ok: true, action: 'skip', duplicate: true, conversation_id: conversationId, reason: `重复的消息批次（此前已${OUTCOME_LABEL[prior.outcome] ?? '处理'}）`, decided_by: 'duplicate' };
       }

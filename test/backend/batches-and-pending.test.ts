@@ -16,11 +16,27 @@ describe('batches', () => {
   it('the same fingerprint twice gives one decision and duplicate on the second', async () => {
     const req = incoming({ message_fingerprint: 'fp-1', messages: ['你好'] });
     const first = (await b.post(P.incoming, req)).json;
+    await b.post(P.deliveryRecord, { delivery_id: 'd-fp-1', shop_id: req.shop_id, conversation_id: first.conversation_id, content: first.reply });
     const second = (await b.post(P.incoming, req)).json;
     expect(first).toMatchObject({ ok: true, action: 'send' });
     expect(first.duplicate).toBeUndefined();
     expect(second).toMatchObject({ ok: true, action: 'skip', duplicate: true, conversation_id: first.conversation_id });
     expect(second.reply).toBeUndefined();
+    const snap = await snapshot();
+    expect(snap.decisions).toHaveLength(1);
+    expect(snap.message_batches).toHaveLength(1);
+  });
+
+  it('a reply whose answer was lost is given again to the batch reported again, until it arrives or fails', async () => {
+    const req = incoming({ message_fingerprint: 'fp-lost', messages: ['你好'] });
+    const first = (await b.post(P.incoming, req)).json;
+    expect(first).toMatchObject({ action: 'send', record_on_success: true });
+    // nothing came back for it: the page reports the batch again
+    const again = (await b.post(P.incoming, req)).json;
+    expect(again).toMatchObject({ action: 'send', reply: first.reply, duplicate: true, conversation_id: first.conversation_id });
+    // it failed and became pending: now it is handled
+    await b.post(P.createPending, { shop_id: req.shop_id, customer_name: req.customer_name, message_fingerprint: 'fp-lost', customer_message: '你好', reason: '页面发送失败' });
+    expect((await b.post(P.incoming, req)).json).toMatchObject({ action: 'skip', duplicate: true });
     const snap = await snapshot();
     expect(snap.decisions).toHaveLength(1);
     expect(snap.message_batches).toHaveLength(1);
