@@ -1,0 +1,260 @@
+// The platform side of the whole-application tests: one HTTPS fixture server that answers for
+// the Pinduoduo console's host name and serves the fixture console to every shop, with a small
+// script added (console_remote.js) through which the "platform" pushes customer messages into a
+// shop's page and reads back what the page shows. Shops are told apart by a login cookie that
+// the test puts into each shop's cookie store before the application starts, as an earlier
+// login would have left it.
+//
+//   const consoles = await startShopConsoles();
+//   seedShopLogin(home, 'shop-a');                    // before the application starts
+//   const a = consoles.shop('shop-a');
+//   await a.ready();                                 // the page has loaded and polls
+//   const shownAt = await a.customer('买家甲', '你好'); // the message appears in the console
+//   await a.sent();                                  // replies the console shows as sent
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { stateFileFor, writeFileAtomic } from '../../../src/host/state_file.ts';
+import { startFixtureServer, type FixtureServer } from '../../support/fixture_server.ts';
+
+export const PDD_HOST = 'mms.pinduoduo.com';
+export const SHOP_COOKIE = 'cs_e2e_shop';
+const STORE_PREFIX = 'shop_';
+const PDD_DIR = join(import.meta.dirname, '..', '..', 'fixtures', 'consoles', 'pdd');
+const REMOTE_JS = readFileSync(join(import.meta.dirname, 'console_remote.js'), 'utf8');
+const POLL_HOLD_MS = 20_000;
+const CALL_TIMEOUT_MS = 15_000;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+};
+
+export interface SentReply {
+  to: string;
+  text: string;
+  via: string;
+}
+
+interface Command {
+  id: number;
+  op: string;
+  args: unknown[];
+}
+
+interface ShopState {
+  queue: Command[];
+  poll: ServerResponse | null;
+  hellos: { page: string; url: string; at: number }[];
+}
+
+export interface ShopConsole {
+  readonly id: string;
+  /** How many times the shop's console page has loaded. */
+  loads(): number;
+  /** Resolves once the page has loaded (at least `count` times in all) and polls. */
+  ready(count?: number, timeoutMs?: number): Promise<void>;
+  call<T = unknown>(op: string, ...args: unknown[]): Promise<T>;
+  /** A customer message; resolves to the time (ms) it appeared in the console. */
+  customer(name: string, message: unknown, opts?: Record<string, unknown>): Promise<number>;
+  sent(): Promise<SentReply[]>;
+}
+
+export interface ShopConsoles {
+  server: FixtureServer;
+  /** For CS_HOST_RESOLVER_RULES. */
+  hostRules: string;
+  /** For CS_TEST_CERT_SPKI. */
+  spki: string;
+  shop(id: string): ShopConsole;
+  /** Serve an extra page of the console host (path from the root). */
+  page(path: string, html: string): void;
+  close(): Promise<void>;
+}
+
+function cookieShop(req: IncomingMessage): string {
+  const m = String(req.headers.cookie ?? '').match(new RegExp(`(?:^|;\\s*)${SHOP_COOKIE}=([^;]+)`));
+  return m ? decodeURIComponent(m[1]) : '';
+}
+
+function withRemote(html: string): string {
+  return html.replace('</body>', '    <script src="/__e2e/console-remote.js"></script>\n  </body>');
+}
+
+/** Puts the shop's login cookie into its cookie store's state file (the application not running). */
+export function seedShopLogin(home: string, shopId: string): void {
+  const file = stateFileFor(join(home, '.cs-agent', 'stores'), STORE_PREFIX + shopId);
+  const state = {
+    cookies: [
+      {
+        name: SHOP_COOKIE,
+        value: encodeURIComponent(shopId),
+        domain: PDD_HOST,
+        path: '/',
+        expires: Math.floor(Date.now() / 1000) + 30 * 86400,
+        httpOnly: false,
+        secure: true,
+        sameSite: 'Lax',
+      },
+    ],
+    origins: [],
+  };
+  writeFileAtomic(file, JSON.stringify(state));
+}
+
+export async function startShopConsoles(): Promise<ShopConsoles> {
+  const server = await startFixtureServer({ https: { hosts: [PDD_HOST] } });
+  const shops = new Map<string, ShopState>();
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }>();
+  const readyWaiters = new Set<() => void>();
+  let nextId = 1;
+
+  const stateOf = (id: string): ShopState => {
+    let s = shops.get(id);
+    if (!s) shops.set(id, (s = { queue: [], poll: null, hellos: [] }));
+    return s;
+  };
+
+  const flush = (s: ShopState) => {
+    if (!s.poll || !s.queue.length) return;
+    const res = s.poll;
+    s.poll = null;
+    const cmds = s.queue.splice(0);
+    res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+    res.end(JSON.stringify(cmds));
+  };
+
+  const file = (name: string, transform?: (text: string) => string) => (_req: IncomingMessage, res: ServerResponse) => {
+    const ext = name.slice(name.lastIndexOf('.'));
+    const body = readFileSync(join(PDD_DIR, name));
+    res.writeHead(200, { 'content-type': TYPES[ext] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    res.end(transform ? transform(body.toString('utf8')) : body);
+  };
+
+  server.route('/chat-merchant/index.html', file('index.html', withRemote));
+  for (const name of ['console.js', 'console.css', 'avatar.png', 'goods.png']) server.route(`/chat-merchant/${name}`, file(name));
+  server.route('/login', file('login.html'));
+  server.route('/__e2e/console-remote.js', (_req, res) => {
+    res.writeHead(200, { 'content-type': TYPES['.js'], 'cache-control': 'no-store' });
+    res.end(REMOTE_JS);
+  });
+  server.route('/__e2e/hello', (req, res, body) => {
+    const shop = cookieShop(req);
+    let info: { page?: string; url?: string } = {};
+    try {
+      info = JSON.parse(body.toString('utf8'));
+    } catch {
+      // an empty hello still counts
+    }
+    if (shop) stateOf(shop).hellos.push({ page: String(info.page ?? ''), url: String(info.url ?? ''), at: Date.now() });
+    res.writeHead(204);
+    res.end();
+    for (const w of [...readyWaiters]) w();
+  });
+  server.route('/__e2e/poll', (req, res) => {
+    const shop = cookieShop(req);
+    if (!shop) {
+      res.writeHead(403);
+      res.end('[]');
+      return;
+    }
+    const s = stateOf(shop);
+    if (s.poll && !s.poll.writableEnded) {
+      s.poll.writeHead(200, { 'content-type': 'application/json' });
+      s.poll.end('[]');
+    }
+    s.poll = res;
+    const hold = setTimeout(() => {
+      if (s.poll !== res) return;
+      s.poll = null;
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('[]');
+    }, POLL_HOLD_MS);
+    res.on('close', () => {
+      clearTimeout(hold);
+      if (s.poll === res) s.poll = null;
+    });
+    flush(s);
+    for (const w of [...readyWaiters]) w();
+  });
+  server.route('/__e2e/result', (_req, res, body) => {
+    res.writeHead(204);
+    res.end();
+    let r: { id?: number; ok?: boolean; value?: unknown; error?: string };
+    try {
+      r = JSON.parse(body.toString('utf8'));
+    } catch {
+      return;
+    }
+    const w = waiting.get(Number(r.id));
+    if (!w) return;
+    waiting.delete(Number(r.id));
+    clearTimeout(w.timer);
+    if (r.ok) w.resolve(r.value);
+    else w.reject(new Error(r.error ?? 'console call failed'));
+  });
+
+  const call = <T>(shopId: string, op: string, args: unknown[], timeoutMs = CALL_TIMEOUT_MS): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const id = nextId++;
+      const timer = setTimeout(() => {
+        waiting.delete(id);
+        const s = stateOf(shopId);
+        s.queue = s.queue.filter((c) => c.id !== id);
+        reject(new Error(`console of ${shopId}: ${op} not answered in ${timeoutMs} ms`));
+      }, timeoutMs);
+      waiting.set(id, { resolve: resolve as (v: unknown) => void, reject, timer });
+      const s = stateOf(shopId);
+      s.queue.push({ id, op, args });
+      flush(s);
+    });
+
+  const shop = (id: string): ShopConsole => ({
+    id,
+    loads: () => stateOf(id).hellos.length,
+    ready: (count = 1, timeoutMs = 60_000) =>
+      new Promise<void>((resolve, reject) => {
+        const check = () => {
+          const s = stateOf(id);
+          if (s.hellos.length >= count && s.poll) {
+            readyWaiters.delete(check);
+            clearTimeout(timer);
+            resolve();
+          }
+        };
+        const timer = setTimeout(() => {
+          readyWaiters.delete(check);
+          reject(new Error(`console of ${id} not ready (${stateOf(id).hellos.length} loads) in ${timeoutMs} ms`));
+        }, timeoutMs);
+        readyWaiters.add(check);
+        check();
+      }),
+    call: (op, ...args) => call(id, op, args),
+    customer: (name, message, opts) => call<number>(id, 'customer', [name, message, opts ?? {}]),
+    sent: () => call<SentReply[]>(id, 'sent', []),
+  });
+
+  return {
+    server,
+    hostRules: server.hostRules([PDD_HOST]),
+    spki: server.spki!,
+    shop,
+    page(path, html) {
+      server.route(path, (_req, res) => {
+        res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
+        res.end(html);
+      });
+    },
+    async close() {
+      for (const [, w] of waiting) {
+        clearTimeout(w.timer);
+        w.reject(new Error('consoles closed'));
+      }
+      waiting.clear();
+      for (const s of shops.values()) if (s.poll && !s.poll.writableEnded) s.poll.end('[]');
+      await server.close();
+    },
+  };
+}
