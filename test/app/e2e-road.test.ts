@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backend, startApp, until, type AppRun } from './support/app_run.ts';
 import type { DevtoolsPage } from './support/devtools_page.ts';
 import type { TypedMessage } from './support/ledger.ts';
-import { endingOf, expectAccounted, openDashboard, REPLIES_DELIVERED, REPLY_ENDING } from './support/road.ts';
+import { endingOf, expectAccounted, openDashboard } from './support/road.ts';
 import { startShopConsoles, type ShopConsoles } from './support/shop_consoles.ts';
 
 const SHOPS = [
@@ -61,20 +61,17 @@ describe('the application with three shops', () => {
     await Promise.all(typed.map((m) => consoles.shop(m.shop).customer(m.customer, m.text)));
     const endings = await expectAccounted(consoles, typed);
     // a greeting is answered; an unknown question and a call for a human (no transfer target
-    // set up) wait for a person
-    expect(endingOf(endings, '你好')).toBe(REPLY_ENDING);
+    // set up) wait for a person, the customer told to hold on meanwhile
+    expect(endingOf(endings, '你好')).toBe('replied');
     expect(endingOf(endings, '这个东西放冰箱能存多久呢')).toBe('pending');
     expect(endingOf(endings, '我要找人工客服')).toBe('pending');
-    if (REPLIES_DELIVERED) {
-      const sent = await consoles.shop('shop-a').sent();
-      expect(sent).toHaveLength(1);
-      expect(sent[0].to).toBe('买家甲');
-    }
+    expect(await consoles.shop('shop-a').sent()).toEqual([expect.objectContaining({ to: '买家甲', text: endings[0].reply })]);
+    for (const shop of ['shop-b', 'shop-c']) expect(await consoles.shop(shop).sent()).toHaveLength(1);
 
     // the operator sees them in the dashboard's to-do list
     await dash.click('button[data-page="pending"]');
     const who = await dash.waitFor<string[]>(
-      `(() => { const w = [...document.querySelectorAll('[data-draft-id] .who')].map((e) => e.textContent); return w.length >= ${REPLIES_DELIVERED ? 2 : 3} ? w : null; })()`,
+      `(() => { const w = [...document.querySelectorAll('[data-draft-id] .who')].map((e) => e.textContent); return w.length >= 2 ? w : null; })()`,
     );
     expect(who).toEqual(expect.arrayContaining(['买家乙', '买家丙']));
   });
@@ -92,16 +89,10 @@ describe('the application with three shops', () => {
     }, 20_000);
     expect(outbox).toBeTruthy();
     expect(outbox!.o.text).toBe(reply);
-    if (REPLIES_DELIVERED) {
-      expect(outbox!.o.status).toBe('sent');
-      expect(outbox!.p.status).toBe('sent');
-      expect((await consoles.shop('shop-b').sent()).map((s) => s.text)).toEqual([reply]);
-    } else {
-      // not delivered: back on the operator's list with the reason, never silently gone
-      expect(outbox!.o.status).toBe('failed');
-      expect(outbox!.p.status).toBe('pending');
-      expect(outbox!.p.last_error).not.toBe('');
-    }
+    expect(outbox!.o.status).toBe('sent');
+    expect(outbox!.p.status).toBe('sent');
+    // after the holding text the customer got while waiting, the approved reply, once
+    expect((await consoles.shop('shop-b').sent()).filter((s) => s.to === '买家乙').map((s) => s.text)).toEqual([expect.any(String), reply]);
   });
 
   it('a shop switched to manual in the dashboard keeps that in the shop list file, and its customers are only recorded', async () => {
@@ -113,7 +104,7 @@ describe('the application with three shops', () => {
     await consoles.shop('shop-c').customer('买家丁', '你好');
     const endings = await expectAccounted(consoles, typed);
     expect(endings[0].outcome).toBe('recorded');
-    expect(await consoles.shop('shop-c').sent()).toEqual([]);
+    expect((await consoles.shop('shop-c').sent()).filter((s) => s.to === '买家丁')).toEqual([]);
     expect((await backend.snapshot()).pending_items.filter((p: any) => p.customer_name === '买家丁')).toEqual([]);
   });
 

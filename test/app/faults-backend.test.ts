@@ -6,7 +6,7 @@ import { BACKEND_PATHS, BACKEND_TEST_PATHS } from '../../src/contracts/backend_a
 import { alive, backend, startApp, until, type AppRun } from './support/app_run.ts';
 import type { DevtoolsPage } from './support/devtools_page.ts';
 import type { TypedMessage } from './support/ledger.ts';
-import { endingOf, expectAccounted, openDashboard, REPLIES_DELIVERED, REPLY_ENDING } from './support/road.ts';
+import { endingOf, expectAccounted, openDashboard } from './support/road.ts';
 import { startShopConsoles, type ShopConsoles } from './support/shop_consoles.ts';
 
 // shop-c is kept quiet for the last case: in a console whose earlier customers still wait, the
@@ -60,15 +60,13 @@ describe('backend faults while customers write', () => {
       return b ? b.received_at : 0;
     }, 10_000);
     expect(quick - t0).toBeLessThan(5000);
-    // the holding notice is due once the wait has passed (it reaches the customer only where the page can send it)
+    // the holding notice goes out once the wait has passed
     await app.waitForOutput(new RegExp(`\\[processing-fallback\\].*customer=${slow.customer}`), 10_000, mark);
 
     const endings = await expectAccounted(consoles, all(slow, other), { timeoutMs: 20_000 });
-    expect([endingOf(endings, slow), endingOf(endings, other)]).toEqual([REPLY_ENDING, REPLY_ENDING]);
-    if (REPLIES_DELIVERED) {
-      const shown = (await consoles.shop('shop-a').sent()).filter((s) => s.to === slow.customer).map((s) => s.text);
-      expect(shown).toHaveLength(2); // the holding notice, then the reply
-    }
+    expect([endingOf(endings, slow), endingOf(endings, other)]).toEqual(['replied', 'replied']);
+    const shown = (await consoles.shop('shop-a').sent()).filter((s) => s.to === slow.customer).map((s) => s.text);
+    expect(shown).toEqual([expect.any(String), endings.find((e) => e.message === slow)!.reply]); // the holding notice, then the reply
     await backend.post(BACKEND_TEST_PATHS.delay, { shop_id: 'shop-a', delay_ms: 0 });
   }, 60_000);
 
@@ -83,7 +81,7 @@ describe('backend faults while customers write', () => {
     // whichever batch meets it: a shop-a customer from before may be reported again first
     await app.waitForOutput(/\[incoming\] shop=shop-\w decision failed/, 20_000, second);
     const endings = await expectAccounted(consoles, all(m), { timeoutMs: 30_000 });
-    expect(endingOf(endings, m)).toBe(REPLY_ENDING);
+    expect(endingOf(endings, m)).toBe('replied');
   }, 60_000);
 
   it('the backend is killed while messages arrive: it is started again, the dashboard reloads, and every message ends once', async () => {
@@ -115,6 +113,6 @@ describe('backend faults while customers write', () => {
     process.kill(app.backendPid()!, 'SIGKILL');
     await app.waitForOutput(/\[backend-supervisor\] backend restarted and answers again/, 20_000, mark);
     const endings = await expectAccounted(consoles, all(m), { timeoutMs: 30_000 });
-    expect(endingOf(endings, m)).toBe(REPLY_ENDING);
+    expect(endingOf(endings, m)).toBe('replied');
   }, 60_000);
 });

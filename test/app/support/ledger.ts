@@ -3,6 +3,7 @@
 // when exactly one batch holds it and that batch ended as a delivered reply, an item pending
 // for a human, or a recorded skip; it is answered twice when its reply shows in the console
 // more often than it was decided, or when it sits in two batches.
+import { GENERAL_HOLDING_TEXTS, ORDER_HOLDING_TEXTS } from '../../../src/relay/non_silent_guard.ts';
 import type { SentReply } from './shop_consoles.ts';
 
 export interface TypedMessage {
@@ -21,6 +22,9 @@ export interface Accounted {
 }
 
 const SKIPPED = new Set(['recorded', 'skipped', 'takeover', 'deferred']);
+/** Batches the backend left silent: the application answers them with a holding text. */
+const SILENT = new Set(['pending', 'skipped']);
+const HOLDING_TEXTS = new Set<string>([...ORDER_HOLDING_TEXTS, ...GENERAL_HOLDING_TEXTS]);
 const REPLIED = new Set(['replied', 'replied_then_transferred']);
 
 function parse<T>(text: string, fallback: T): T {
@@ -69,17 +73,28 @@ export function account(
     endings.push({ message: m, ending, outcome: batch.outcome, reply });
   }
 
-  // No reply shows more often than it was decided for that customer.
+  // No reply shows more often than something decided it for that customer: a decided reply, an
+  // approved or follow-up item, a holding notice, or the holding text that stands in for a
+  // silent decision (one per such batch).
   for (const [shop, list] of Object.entries(sent)) {
-    const counts = new Map<string, number>();
-    for (const s of list) counts.set(`${s.to}\u0000${s.text}`, (counts.get(`${s.to}\u0000${s.text}`) ?? 0) + 1);
-    for (const [key, n] of counts) {
-      const [to, text] = key.split('\u0000');
-      const decided = decisions.filter((d) => d.shop_id === shop && d.reply === text && convs.get(d.conversation_id)?.customer_name === to).length;
-      const approved = (snap.approved_outbox as any[]).filter((o) => o.shop_id === shop && o.customer_name === to && o.text === text).length;
-      const followups = (snap.followup_outbox as any[]).filter((o) => o.shop_id === shop && o.customer_name === to && o.text === text).length;
-      const notices = (snap.processing_notices as any[]).filter((o) => o.shop_id === shop && o.content === text).length;
-      if (n > decided + approved + followups + notices) problems.push(`${shop}/${to}: "${text}" shown ${n} times, decided ${decided + approved + followups + notices}`);
+    const byCustomer = new Map<string, string[]>();
+    for (const s of list) if (typeof s.text === 'string') byCustomer.set(s.to, [...(byCustomer.get(s.to) ?? []), s.text]);
+    for (const [to, texts] of byCustomer) {
+      const conv = (snap.conversations as any[]).find((c) => c.shop_id === shop && c.customer_name === to);
+      const id = conv?.conversation_id;
+      const allowed = [
+        ...decisions.filter((d) => d.conversation_id === id && d.reply).map((d) => String(d.reply)),
+        ...(snap.approved_outbox as any[]).filter((o) => o.shop_id === shop && o.customer_name === to).map((o) => String(o.text)),
+        ...(snap.followup_outbox as any[]).filter((o) => o.shop_id === shop && o.customer_name === to).map((o) => String(o.text)),
+        ...(snap.processing_notices as any[]).filter((o) => o.conversation_id === id).map((o) => String(o.content)),
+      ];
+      let holdingSlots = batches.filter((b) => b.conversation_id === id && SILENT.has(b.outcome)).length;
+      for (const t of texts) {
+        const at = allowed.indexOf(t);
+        if (at >= 0) allowed.splice(at, 1);
+        else if (HOLDING_TEXTS.has(t) && holdingSlots > 0) holdingSlots--;
+        else problems.push(`${shop}/${to}: "${t}" shown more often than anything decided it`);
+      }
     }
   }
   return { endings, problems };

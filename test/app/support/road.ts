@@ -7,13 +7,6 @@ import { backend, BACKEND_PORT, until, type AppRun } from './app_run.ts';
 import { openDevtoolsPage, type DevtoolsPage } from './devtools_page.ts';
 import type { SentReply, ShopConsoles } from './shop_consoles.ts';
 
-/**
- * Whether the page agent of this build sends replies in the Pinduoduo console. Until it does,
- * every decided reply ends as a pending item for a human (the agent reports it undelivered);
- * the checks of what the console shows as sent wait for it.
- */
-export const REPLIES_DELIVERED = false;
-
 export const DASHBOARD_ORIGIN = `http://127.0.0.1:${BACKEND_PORT}/`;
 
 export function openDashboard(app: AppRun): Promise<DevtoolsPage> {
@@ -59,6 +52,3 @@ export function endingOf(endings: Accounted[], m: TypedMessage | string): string
     typeof m === 'string' ? e.message.text === m : e.message.shop === m.shop && e.message.customer === m.customer && e.message.text === m.text;
   return endings.find(same)?.ending ?? null;
 }
-
-/** The ending a decided reply has in this build. */
-export const REPLY_ENDING = REPLIES_DELIVERED ? 'replied' : 'pending';

@@ -34,7 +34,9 @@ const TYPES: Record<string, string> = {
 
 export interface SentReply {
   to: string;
-  text: string;
+  /** A text reply; a product card sent has `card` instead. */
+  text?: string;
+  card?: string;
   via: string;
 }
 
