@@ -88,7 +88,7 @@ export async function ensureConversation(selectors: PlatformSelectors, customerN
 
 /** The customer's unread state before a reply; also starts watching the chat for that reply. */
 export function readWaitTimeFor(selectors: PlatformSelectors, customerName: string): WaitSnapshot {
-  startDeliveryWatch(selectors, customerName);
+  startDeliveryWatch(customerName);
   return unreadSnapshot(selectors, customerName);
 }
 

@@ -1,7 +1,7 @@
 // Pinduoduo console: what a reply left in the open chat. The list's unread mark also clears when
 // the conversation is merely opened, so a delivery counts only when the reply itself shows up as
 // a new agent row of the right conversation. The watch starts with the delivery baseline and
-// collects what was handed to the console since (texts, product cards).
+// collects the texts handed to the composer since; a product card shows as a new agent row.
 import type { PlatformSelectors } from './contract.ts';
 import { getCurrentCustomer } from './pdd_page.ts';
 import { extractRowText, messageRows, rowSide } from './pdd_messages.ts';
@@ -15,7 +15,6 @@ interface DeliveryWatch {
   rows: Set<Element>;
   count: number;
   probes: string[];
-  cards: number;
 }
 
 let watch: DeliveryWatch | null = null;
@@ -26,10 +25,9 @@ function agentRows(): Element[] {
 }
 
 /** Starts watching the open chat for a reply to this customer (taken with the baseline). */
-export function startDeliveryWatch(selectors: PlatformSelectors, customerName: string): void {
+export function startDeliveryWatch(customerName: string): void {
   const rows = agentRows();
-  watch = { customer: String(customerName ?? ''), rows: new Set(rows), count: rows.length, probes: [], cards: 0 };
-  void selectors;
+  watch = { customer: String(customerName ?? ''), rows: new Set(rows), count: rows.length, probes: [] };
 }
 
 export function probeOf(text: unknown): string {
@@ -40,11 +38,6 @@ export function probeOf(text: unknown): string {
 export function noteTextSent(text: string): void {
   const probe = probeOf(text);
   if (watch && probe && !watch.probes.includes(probe)) watch.probes.push(probe);
-}
-
-/** A product card handed to the console. */
-export function noteCardSent(): void {
-  if (watch) watch.cards++;
 }
 
 export interface ChatEvidence {

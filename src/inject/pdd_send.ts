@@ -2,7 +2,7 @@
 // the product recommendation tab, and transferring the conversation through the console's dialog.
 // None of these checks which conversation is open: the caller does.
 import type { PlatformSelectors, ProductAction, TransferOptions, TransferResult } from './contract.ts';
-import { noteCardSent, noteTextSent } from './pdd_delivery.ts';
+import { noteTextSent } from './pdd_delivery.ts';
 import { configured, diagnostics, getCurrentCustomer } from './pdd_page.ts';
 import { buildSearchKeywords } from './product_search.ts';
 import { $, $all, realClick, setNativeValue, sleep, txt } from './toolkit.ts';
@@ -328,7 +328,6 @@ export async function runActions(selectors: PlatformSelectors, action: ProductAc
     return false;
   }
   realClick(target);
-  noteCardSent();
   await sleep(800);
   diag.push(`已点击 [${WANTED_BUTTON}]`);
   return true;

@@ -19,8 +19,6 @@ import { clearSeenForCustomer, finishIncomingFingerprint } from './seen_store.ts
 import { isConversationTakeoverActive } from './takeover.ts';
 import { executeTransfer } from './transfer.ts';
 
-export { buildDeliveryFailureReport, createCommandState, isGuardedCommand, type CommandState } from './reply_run.ts';
-
 export const ADAPTER_WAIT_MS = 8000;
 const ADAPTER_POLL_MS = 200;
 const PACE_MS = 600;

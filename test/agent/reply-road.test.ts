@@ -185,6 +185,22 @@ describe('the road of one customer message', () => {
   });
 });
 
+describe('an order remark the backend decides', () => {
+  it('is written into the card through native text insertion, echoed, and its result reaches the backend', async () => {
+    const orders = [{ id: '240101-123456789012', status: '待发货', time: '2024-01-01 12:30:00', title: '加厚保暖羽绒服男冬季', quantity: 1, price: '199.00', paid: '189.00' }];
+    await consoleCall(`pddConsole.load(${JSON.stringify({ conversations: [{ name: '钱先生', messages: [{ side: 'cs', text: '在的' }], orders }] })})`);
+    await script('钱先生', { action: 'order_operation', operation: 'remark', order_id: '240101-123456789012', remark: '客户要求周五前发顺丰' });
+    await consoleCall(`pddConsole.addCustomerMessage('钱先生', { text: '备注一下周五前发顺丰', id: 'r-1' })`);
+    const result = await until(async () => {
+      const r = (await backend.post('/api/test/requests', {})).json.requests.filter((x: any) => x.path === '/api/electron/order_operation_result');
+      return r[0]?.body;
+    }, 25_000, 'order operation result');
+    expect(result).toMatchObject({ shop_id: shopId, operation: 'remark', order_id: '240101-123456789012', success: true, data: { remark: '客户要求周五前发顺丰' } });
+    const panels = await consoleCall<any>('pddConsole.panels()');
+    expect(panels.remarks).toEqual([{ to: '钱先生', orderId: '240101-123456789012', remark: '客户要求周五前发顺丰', trusted: true }]);
+  });
+});
+
 describe('the manual mode', () => {
   it('drops a follow-up and delivers an approved reply, which is reported', async () => {
     await consoleCall(`pddConsole.load(${JSON.stringify({ conversations: [{ name: '周女士', messages: [{ text: '退款好了吗', id: 'q-1' }, { side: 'cs', text: '在处理' }] }] })})`);
