@@ -1,6 +1,6 @@
-// Commands whose execution comes later still keep their contract: every reply command ends with
-// one end-of-command notice (and a failure report when it passed its gates), every request is
-// answered, and the reply lock and in-flight batch are released.
+// The contract of every command on an adapter that can do little (no sending, no transfer, no
+// remarks): every reply command ends with one end-of-command notice (and a failure report when it
+// passed its gates), every request is answered, and the reply lock and in-flight batch are released.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onOrderOperation, onProcessingNotice } from '../../src/shop_agent/processing_notices.ts';
 import { onReplyCommand } from '../../src/shop_agent/reply_executor.ts';
