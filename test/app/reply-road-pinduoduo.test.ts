@@ -42,7 +42,7 @@ describe('application run with a Pinduoduo shop', () => {
     const record = await until(async () => (await backend.snapshot()).delivery_records.find((d: any) => d.shop_id === SHOP), 30_000);
     expect(record, app.output().slice(-3000)).toMatchObject({ shop_id: SHOP, content: reply });
     expect(await shop.sent()).toEqual([{ to: '王女士', text: reply, via: 'enter' }]);
-    const incoming = await backend.requests('/api/electron/incoming');
+    const incoming = (await backend.requests('/api/electron/incoming')).filter((r) => r.body?.shop_id === SHOP);
     expect(incoming.map((r) => r.body)).toMatchObject([{ shop_id: SHOP, customer_name: '王女士', messages: ['这件什么时候发货'] }]);
     expect((await backend.snapshot()).pending_items.filter((p: any) => p.shop_id === SHOP)).toEqual([]);
   }, 60_000);
