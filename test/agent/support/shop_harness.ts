@@ -1,5 +1,6 @@
 // A stand-in for the main process's side of the shop-page channels: it opens a fixture console in
-// a view with the page bundle, records every page → main message of that view and sends commands.
+// a view with the page bundle, records every page → main message of that view, sends commands,
+// and answers the page's native-input requests (text insertion, Enter) with the host's trusted input.
 import { fileURLToPath } from 'node:url';
 import { MAIN_CHANNELS } from '../../../src/contracts/channels.ts';
 import type { ShopInitPayload } from '../../../src/contracts/shop_page.ts';
