@@ -337,10 +337,18 @@ export function getActionDiag(): string[] {
   return diagnostics.action.drain();
 }
 
-/** How often the success text stands in the page (an old toast may still be there). */
-function doneTextCount(): number {
-  const text = (document.body && (document.body.innerText || document.body.textContent)) || '';
-  return text.split(TRANSFER_DONE_TEXT).length - 1;
+/** The elements that show the success text now (an old toast may still be there). */
+function doneTextElements(): Set<Element> {
+  const found = new Set<Element>();
+  try {
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if ((node.nodeValue || '').includes(TRANSFER_DONE_TEXT) && node.parentElement) found.add(node.parentElement);
+    }
+  } catch {
+    // no body yet: nothing shows the text
+  }
+  return found;
 }
 
 function transferSearchBox(): HTMLInputElement | null {
@@ -357,7 +365,7 @@ export async function transferConversation(_selectors: PlatformSelectors, option
   const entry = $(SEND.transferEntry);
   if (!entry) return { ok: false, reason: '找不到拼多多转移会话入口' };
   // only a success text that appears from now on confirms this transfer
-  const doneBefore = doneTextCount();
+  const doneBefore = doneTextElements();
   realClick(entry);
   await sleep(500);
 
@@ -394,6 +402,7 @@ export async function transferConversation(_selectors: PlatformSelectors, option
   await sleep(1200);
 
   const closed = !search.isConnected || !shown(search) || (!!dialogEl && !shown(dialogEl));
-  if (doneTextCount() > doneBefore || closed) return { ok: true };
+  const newDone = [...doneTextElements()].some((el) => !doneBefore.has(el));
+  if (newDone || closed) return { ok: true };
   return { ok: false, reason: '选择转移原因后弹窗未关闭' };
 }

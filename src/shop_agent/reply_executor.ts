@@ -31,7 +31,7 @@ function drainLines(fn: (() => unknown) | undefined): string[] {
   return Array.isArray(lines) ? lines.map(String) : [];
 }
 
-/** Steps 6 to 19 of a command; returns early on a stop, reported or silent. */
+/** A command past its gates, up to the transfer after it; returns early on a stop, reported or silent. */
 async function guardedBody(run: ReplyRun): Promise<void> {
   const { cmd, state, customer } = run;
   const mod = run.mod!;
