@@ -36,6 +36,8 @@ export const STAGE = {
   sendReject: 'send_reject',
   actionDiag: 'action_diag',
   attachment: 'reply_attachment',
+  faqAttachment: 'faq_attachment',
+  faqInject: 'faq_inject',
   verifyDiag: 'verify_diag',
   verify: 'verify',
   resend: 'resend',
@@ -45,6 +47,7 @@ export const STAGE = {
   interventionCheck: 'transfer_check',
   transfer: 'transfer',
   clickRecorder: 'click_rec',
+  inputRecorder: 'input_rec',
 } as const;
 
 export type DiagnosticStage = (typeof STAGE)[keyof typeof STAGE];
@@ -79,6 +82,8 @@ export const DIAGNOSTIC_LOG_STAGES: readonly string[] = [
   STAGE.sendReject,
   STAGE.actionDiag,
   STAGE.attachment,
+  STAGE.faqAttachment,
+  STAGE.faqInject,
   STAGE.verifyDiag,
   STAGE.verify,
   STAGE.resend,
@@ -88,4 +93,5 @@ export const DIAGNOSTIC_LOG_STAGES: readonly string[] = [
   STAGE.interventionCheck,
   STAGE.transfer,
   STAGE.clickRecorder,
+  STAGE.inputRecorder,
 ];

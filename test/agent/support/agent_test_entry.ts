@@ -8,6 +8,7 @@ import { setClock } from '../../../src/shop_agent/clock.ts';
 import { CTX, MODULES } from '../../../src/shop_agent/context.ts';
 import { batchFingerprint, dedupeSig, loadSeenSigs, markSeen, seenRecently } from '../../../src/shop_agent/seen_store.ts';
 import { now } from '../../../src/shop_agent/clock.ts';
+import { faqCalls } from './faq_calls.ts';
 
 /** Script time of each step of one scan of the Pinduoduo console, waits left out. */
 async function benchScan(): Promise<Record<string, number | string>> {
@@ -71,6 +72,7 @@ async function benchScan(): Promise<Record<string, number | string>> {
     seenMark: (customer: string, text: string, key: string) => markSeen([dedupeSig(customer, text, 0, { messageKeys: [key] })], now()),
     seenCheck: (customer: string, text: string, key: string) => seenRecently(loadSeenSigs(), dedupeSig(customer, text, 0, { messageKeys: [key] })),
     storedSeen: () => JSON.parse(localStorage.getItem(`cs_agent_seen_v1:${CTX.shopId || 'def'}`) || '[]').length,
+    ...faqCalls,
   };
   channel.on('test-call', async (p: any) => {
     try {
