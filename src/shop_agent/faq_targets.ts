@@ -192,7 +192,11 @@ export function faqAttachmentScope(composer: Element | null | undefined): Elemen
 export function faqVisibleDialogs(): Element[] {
   const out: Element[] = [];
   const seen = new Set<Element>();
+  // A container that holds the message box is the chat itself, not a dialog that closes once
+  // the attachment went: with a staged picture and the box's own send button it would look like one.
+  const composer = faqComposerElement();
   const add = (el: Element) => {
+    if (composer && el.contains(composer)) return;
     if (seen.has(el)) return;
     seen.add(el);
     out.push(el);
@@ -207,7 +211,7 @@ export function faqVisibleDialogs(): Element[] {
       const r = box(el);
       if (!r || !$(PREVIEW_CONTAINER_SELECTOR, el)) continue;
       if (r.width >= 260 && r.width <= maxW && r.height >= 140 && r.height <= maxH) {
-        add(el);
+        if (!(composer && el.contains(composer))) add(el);
         break;
       }
     }
@@ -306,7 +310,9 @@ export function faqFileInputTarget(composer: Element | null | undefined, kind: s
     .sort((a, b) => b.score - a.score || a.index - b.index);
   const best = scored[0];
   if (!best || best.score < 15) return null;
-  return faqTaggedFileInputTarget(best.input);
+  const token = makeFaqToken(FILE_INPUT_TOKEN_PREFIX);
+  best.input.setAttribute(FILE_TARGET_ATTR, token);
+  return { element: best.input, token, kind: 'input' };
 }
 
 // ---------------------------------------------------------------- platform entries

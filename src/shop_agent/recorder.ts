@@ -44,7 +44,8 @@ export function describeEl(el: Element | null | undefined): string {
   const id = el.id ? `#${el.id}` : '';
   const classes = classList(el, 4);
   const cls = classes.length ? `.${classes.join('.')}` : '';
-  const shown = ((el as HTMLElement).innerText || el.textContent || '').trim().slice(0, 20);
+  // one line: the runs of blanks and breaks of a rendered text fold to one blank
+  const shown = ((el as HTMLElement).innerText || el.textContent || '').replace(/\s+/g, ' ').trim().slice(0, 20);
   const attrs = DESCRIBED_ATTRIBUTES.map((name) => [name, el.getAttribute(name) || ''] as const)
     .filter(([, v]) => v)
     .map(([name, v]) => `${name}="${v.slice(0, 30)}"`);

@@ -24,6 +24,7 @@ let harness: ShopHarness;
 let bundle: string;
 let mediaRoot: string;
 let page: ShopPage | null = null;
+const pasteAnswers: unknown[] = [];
 
 beforeAll(async () => {
   mediaRoot = mkdtempSync(join(tmpdir(), 'cs-faq-send-'));
@@ -37,7 +38,11 @@ beforeAll(async () => {
   setHost(harness.host);
   const ch = harness.host.channels;
   ch.handle('shop-inject-faq-file', (sender, payload) => handleInjectFaqFile(sender, payload));
-  ch.handle('shop-paste-faq-image', (sender, payload) => nativeInputChannelHandlers['shop-paste-faq-image'](sender, payload));
+  ch.handle('shop-paste-faq-image', async (sender, payload) => {
+    const answer = await nativeInputChannelHandlers['shop-paste-faq-image'](sender, payload);
+    pasteAnswers.push(answer);
+    return answer;
+  });
   ch.handle('shop-click-faq-attachment-send', (sender, payload) => nativeInputChannelHandlers['shop-click-faq-attachment-send'](sender, payload));
 });
 
@@ -204,5 +209,76 @@ describe('attachments that cannot be sent', () => {
     expect(again.failed).toEqual([expect.objectContaining({ reason: `图片“尺码表.png”发送失败：${FAQ_TEXT.uncertain}` })]);
     expect((await uploads(p)).filter((u) => u.input === 'upload-picture')).toHaveLength(1);
     expect(await p.call('faqMarks')).toBe(0);
+  });
+});
+
+// ------------------------------------------------------------------ other consoles
+
+/** A small console page in place of the fixture's body, with its own script in the main world. */
+async function openMock(platform: string, html: string, script: string): Promise<ShopPage> {
+  page = await harness.open(bundle, 'login.html');
+  shops.set(SHOP, newShopRecord(shopConfig({ platform }), page.view));
+  await page.console(`document.body.innerHTML = ${JSON.stringify(html)}; window.__sent = []; ${script}`);
+  // the Pinduoduo adapter reads no customer on these pages: the current customer is empty
+  page.init({ platform, injectName: 'pdd' });
+  await page.waitForDiag('scan_ready').catch(() => undefined);
+  return page;
+}
+
+describe('other consoles', () => {
+  it("JD's file button sends a video by itself: no preview is awaited, and a conversation shown meanwhile is only reported", async () => {
+    const p = await openMock(
+      'jd',
+      `<div class="chat-foot" style="width:700px;height:160px"><div class="chat-foot-tool"><span class="tool-item" id="jd-file" title="发送文件" style="display:inline-block;width:24px;height:24px;background:#ccc"></span></div>` +
+        `<input type="file" id="jd-input" hidden><textarea style="width:600px;height:60px"></textarea></div>`,
+      `document.getElementById('jd-file').onclick = () => document.getElementById('jd-input').click();
+       document.getElementById('jd-input').onchange = (e) => window.__sent.push(e.target.files[0].name);`,
+    );
+    const started = Date.now();
+    expect(await p.call('faqSend', VIDEO, '买家A')).toEqual({ ok: true, autoDispatched: true });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(WAIT.afterAutoSend);
+    expect(await p.console('window.__sent')).toEqual([`${VIDEO.id}.mp4`]);
+    expect(p.diags('faq_attachment')).toEqual([
+      'shop=shop-pdd-1 附件自动发送后当前会话显示另一位客户“未知”；记录已派发且禁止重试',
+      `shop=shop-pdd-1 客户=买家A 平台选择文件后自动发送，已跳过预览等待和二次确认 video:${VIDEO.id}`,
+    ]);
+    expect(await p.call('faqDispatches')).toEqual([{ key: `${SHOP}::jd::买家A::video::${VIDEO.id}`, status: 'confirmed' }]);
+    expect(await p.call('faqMarks')).toBe(0);
+  });
+
+  const WECHAT =
+    `<div style="width:700px;height:200px"><div id="staged"></div><div contenteditable="true" id="editor" style="width:600px;height:60px"></div>` +
+    `<button id="wx-send">发送</button></div><input type="file" id="file1" accept="image/*" hidden><div id="chat"></div>`;
+  const WECHAT_SCRIPT = (pasteWorks: boolean) => `
+    const stage = (file) => { const img = document.createElement('img'); img.className = 'staged-img'; img.style.cssText = 'width:40px;height:40px'; img.src = URL.createObjectURL(file); document.getElementById('staged').appendChild(img); };
+    document.getElementById('editor').addEventListener('paste', (e) => { e.preventDefault(); const f = e.clipboardData.files[0]; window.__sent.push('paste:' + (f ? f.type : 'none')); if (${pasteWorks} && f) stage(f); });
+    document.getElementById('file1').onchange = (e) => { window.__sent.push('input:' + e.target.files[0].name); stage(e.target.files[0]); };
+    document.getElementById('wx-send').onclick = (e) => { if (!e.isTrusted) return; const s = document.getElementById('staged'); window.__sent.push('sent:' + s.children.length); s.textContent = ''; };`;
+
+  it('WeChat store: an image is pasted into the message box, its staged preview sent with the box\'s own button', async () => {
+    const p = await openMock('wechat_store', WECHAT, WECHAT_SCRIPT(true));
+    expect(await p.call('faqSend', IMAGE, '')).toEqual({ ok: true });
+    expect(await p.console('window.__sent')).toEqual(['paste:image/png', 'sent:1']);
+    expect(p.diags('faq_attachment').at(-1)).toBe('shop=shop-pdd-1 附件发送按钮位置=composer');
+  });
+
+  it('WeChat store: a paste that stages nothing is followed by the image input, whose outcome counts', async () => {
+    const p = await openMock('wechat_store', WECHAT, WECHAT_SCRIPT(false));
+    pasteAnswers.length = 0;
+    const result = p.call('faqSend', IMAGE, '');
+    // main has pasted: move the page past its wait for a preview
+    while (!pasteAnswers.length) await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 200));
+    await p.advanceClock(WAIT.previewAfterPaste + 1000);
+    expect(await result).toEqual({ ok: true });
+    expect(pasteAnswers).toEqual([{ ok: true, method: 'clipboard-paste' }]);
+    expect(await p.console('window.__sent')).toEqual(['paste:image/png', `input:${IMAGE.id}.png`, 'sent:1']);
+    expect(p.diags('faq_inject')).toEqual([expect.stringContaining('入口=wechat-image-upload 类型=image 注入结果=ok')]);
+  });
+
+  it('a video on a console whose videos go to a human is refused before anything is touched', async () => {
+    const p = await openMock('kuaishou', WECHAT, WECHAT_SCRIPT(true));
+    expect(await p.call('faqSend', VIDEO, '买家A')).toEqual({ ok: false, manualOnly: true, error: FAQ_TEXT.manualVideo });
+    expect(await p.console('window.__sent')).toEqual([]);
   });
 });
