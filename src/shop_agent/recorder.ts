@@ -97,6 +97,7 @@ function onRecordedEdit(event: Event): void {
 
 /** Installed once per page on the first shop-init; `toggle-recorder` only switches its output. */
 export function setupClickRecorder(): void {
+  if (typeof document === 'undefined') return; // agent code run outside a page
   document.addEventListener('click', onRecordedClick, true);
   document.addEventListener('input', onRecordedEdit, true);
 }
