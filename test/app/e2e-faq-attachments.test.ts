@@ -46,7 +46,7 @@ async function keywordRule(keyword: string, answer: string, media: unknown[]): P
   expect(r.json?.ok, r.text).toBe(true);
 }
 
-const sent = async () => (await consoles.shop(SHOP).sent()) as Array<Record<string, string>>;
+const sent = async () => (await consoles.shop(SHOP).sent()) as unknown as Array<Record<string, string>>;
 
 describe('FAQ attachments from the backend', () => {
   it('an FAQ image and an FAQ video chosen by keyword rules reach the customer through the console preview', async () => {
