@@ -93,5 +93,4 @@ export const DIAGNOSTIC_LOG_STAGES: readonly string[] = [
   STAGE.interventionCheck,
   STAGE.transfer,
   STAGE.clickRecorder,
-  STAGE.inputRecorder,
 ];

@@ -97,6 +97,12 @@ describe('preview dialogs', () => {
     expect(await page.call('faqDialog')).toBe(expected);
   });
 
+  it('the message box with a staged picture and its own send button is no dialog', async () => {
+    await show(`<div style="width:700px;height:200px"><img style="width:40px;height:40px"><textarea style="width:600px;height:60px"></textarea><button>发送</button></div>`);
+    expect(await page.call('faqDialog')).toBeNull();
+    expect(await page.call('faqSendButton')).toEqual({ button: 'button', dialog: null });
+  });
+
   it('a container around an attachment send button counts as a dialog without a dialog class', async () => {
     await show(`<div data-t="box" style="width:400px;height:260px"><div class="upload-item"><img style="width:60px;height:60px"></div><div><button>确认发送(1)</button></div></div>`);
     expect(await page.call('faqDialog')).toBe('box');
