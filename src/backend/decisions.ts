@@ -115,11 +115,11 @@ function outcomeToDecision(ctx: Ctx, b: BatchInfo, outcome: Outcome, media: Medi
         actions: outcome.actions,
         attachments: outcome.attachments,
         record_on_success: true,
-        delivery_record_text: outcome.reply,
+        delivery_record_text: deliveryRecordText(outcome.reply, outcome.attachments),
       };
       if (outcome.transferReason) {
         if (target) return { ...d, action: 'send_then_transfer', target, reason: outcome.transferReason, escalation_kind: 'keyword_rule' };
-        return { ...pending(`${outcome.transferReason}（未设置转接客服）`, outcome.reply), action: 'send', reply: outcome.reply, actions: outcome.actions, attachments: outcome.attachments, record_on_success: true, delivery_record_text: outcome.reply };
+        return { ...pending(`${outcome.transferReason}（未设置转接客服）`, outcome.reply), action: 'send', reply: outcome.reply, actions: outcome.actions, attachments: outcome.attachments, record_on_success: true, delivery_record_text: d.delivery_record_text };
       }
       return d;
     }
@@ -327,4 +327,10 @@ export function handleOrderOperationResult(ctx: Ctx, r: OrderOperationInput): In
     insertDecision(ctx, null, conversationId, r.shop_id, decision);
     return decision;
   });
+}
+
+/** What the delivery record says went out: the text, else the attachments it carried, so an answer of media alone is recorded too. */
+export function deliveryRecordText(reply: string, attachments: readonly { type?: string }[] | undefined): string {
+  if (reply.trim()) return reply;
+  return (attachments ?? []).map((a) => (a.type === 'video' ? '[视频]' : '[图片]')).join(' ');
 }

@@ -23,6 +23,7 @@ beforeAll(async () => {
   await rule({ kind: 'keyword', keywords: ['批发+价格'], answer: '批发请联系我们的业务经理', action: 'send_then_transfer' });
   await rule({ kind: 'faq', question: '尺码怎么选', keywords: ['尺码', '码数'], answer: '亲，请参考尺码表选择哦', media: [media] });
   await rule({ kind: 'faq', question: '可以用花呗付款吗', keywords: [], answer: '亲，支持花呗分期付款～' });
+  await rule({ kind: 'faq', question: '有实拍图吗', keywords: ['实拍'], answer: '', media: [media] });
   await b.post(P.learnProducts, {
     shop_id: 'shop_a', platform: 'pinduoduo', products: [
       { title: '加厚304不锈钢保温杯500ml', price: '39.9', sold: '1200', stock: '15', external_id: 'g1' },
@@ -49,9 +50,16 @@ describe('answers from the shop’s knowledge', () => {
     expect(media.id).toMatch(/^[a-f0-9]{32}$/);
     const res = await ask(['尺码怎么选']);
     expect(res.attachments).toEqual([expect.objectContaining({ id: media.id, type: 'image', filename: '尺码表.png' })]);
+    expect(res.delivery_record_text).toBe('亲，请参考尺码表选择哦');
     const file = await b.get(`/media/${media.id}.png`);
     expect(file.status).toBe(200);
     expect(file.headers['content-type']).toBe('image/png');
+  });
+
+  it('an answer of media alone is still recorded when it is delivered', async () => {
+    const res = await ask(['有实拍图吗']);
+    expect(res).toMatchObject({ action: 'send', reply: '', record_on_success: true, delivery_record_text: '[图片]' });
+    expect(res.attachments).toEqual([expect.objectContaining({ id: media.id })]);
   });
 
   it.each([
