@@ -2,8 +2,9 @@
 // page as a reply command. The dashboard's request stays open until the page's delivery outcome
 // has been recorded with the backend, or its time-out ends the wait; it is settled exactly once.
 import type { FaqMedia, ReplyCommand } from '../contracts/shop_page.ts';
-import { dispatchToShop, shops, state } from '../shell/runtime.ts';
+import { dispatchToShop, shops } from '../shell/runtime.ts';
 import { randomBase36 } from './ids.ts';
+import { fromMainWindow } from './sender.ts';
 import { manualRequests, settleMonitorManualRequest, type ManualSendOutcome } from './manual_requests.ts';
 import { resolveFaqMediaFile } from './native_input.ts';
 import { list, rec, text } from './values.ts';
@@ -22,18 +23,6 @@ export const MANUAL_NOTHING_TO_SEND = '没有可发送的内容';
 export const MANUAL_PAGE_NOT_LOADED = '对应店铺客服页面未加载';
 export const MANUAL_HAND_OVER_FAILED = '店铺页面不可用，消息未发送';
 export const MANUAL_TIMEOUT = '店铺页面未在规定时间内确认发送结果，请到店铺页面查看是否已发出';
-
-function fromMainWindow(event: unknown): boolean {
-  const win = state.mainWindow;
-  const sender = event as { view?: unknown; isMainFrame?: boolean } | null | undefined;
-  if (!win || !sender || typeof sender !== 'object') return false;
-  try {
-    if (win.isDestroyed() || win.view.isDestroyed()) return false;
-  } catch {
-    return false;
-  }
-  return sender.view === win.view && sender.isMainFrame !== false;
-}
 
 function pageAlive(shopId: string): boolean {
   const view = shops.get(shopId)?.view;

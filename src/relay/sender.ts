@@ -1,7 +1,7 @@
 // Who sent a channel message. Shop pages may only speak for their own shop: a page that names
 // another shop, or a page of a view that is gone, is not listened to.
 import type { PageView } from '../host/types.ts';
-import { shops, type ShopRecord } from '../shell/runtime.ts';
+import { shops, state, type ShopRecord } from '../shell/runtime.ts';
 
 /** What the channel registry hands a handler about the sending page (the host's sender record). */
 export interface RelayEvent {
@@ -43,4 +43,17 @@ export function replyToSender(event: unknown, channel: string, payload: unknown)
   } catch {
     return false;
   }
+}
+
+/** The sender is the main window's own page (the dashboard), top frame. */
+export function fromMainWindow(event: unknown): boolean {
+  const win = state.mainWindow;
+  const sender = event as { view?: unknown; isMainFrame?: boolean } | null | undefined;
+  if (!win || !sender || typeof sender !== 'object') return false;
+  try {
+    if (win.isDestroyed() || win.view.isDestroyed()) return false;
+  } catch {
+    return false;
+  }
+  return sender.view === win.view && sender.isMainFrame !== false;
 }

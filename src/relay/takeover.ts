@@ -13,9 +13,9 @@ import {
   mobileTakeoverStates,
   notifyDashboard,
   shops,
-  state,
 } from '../shell/runtime.ts';
 import { relayPost, type BackendResult } from './backend_link.ts';
+import { fromMainWindow } from './sender.ts';
 import { list, rec, text } from './values.ts';
 
 export interface TakeoverData {
@@ -204,18 +204,6 @@ export function syncMobileTakeovers(items: unknown = []): void {
 
 function field(payload: unknown, name: string): unknown {
   return payload && typeof payload === 'object' ? (payload as Record<string, unknown>)[name] : undefined;
-}
-
-function fromMainWindow(event: unknown): boolean {
-  const win = state.mainWindow;
-  const sender = event as { view?: unknown; isMainFrame?: boolean } | null | undefined;
-  if (!win || !sender || typeof sender !== 'object') return false;
-  try {
-    if (win.isDestroyed() || win.view.isDestroyed()) return false;
-  } catch {
-    return false;
-  }
-  return sender.view === win.view && sender.isMainFrame !== false;
 }
 
 function fromShopPage(event: unknown, shopId: string): boolean {
