@@ -73,6 +73,8 @@ export class HostPageView implements PageView {
   private readonly shellChannels: boolean;
   private destroyed = false;
   private crashed = false;
+  /** Playwright refuses to navigate a page once its renderer crashed; the raw session still can. */
+  private crashedOnce = false;
   private loading = false;
   private bounds: Rect;
   private zoom = 1;
@@ -190,6 +192,7 @@ export class HostPageView implements PageView {
     });
     this.page.on('crash', () => {
       this.crashed = true;
+      this.crashedOnce = true;
       const details: ProcessGoneDetails = { type: 'renderer', reason: 'crashed' };
       this.events.emit('render-process-gone', details);
       this.host.notifyRenderGone(this, details);
@@ -397,6 +400,13 @@ export class HostPageView implements PageView {
     const requested = href.split('#')[0];
     this.hostNavigations.set(requested, Date.now());
     const loadsBefore = this.loadCount;
+    if (this.crashedOnce) {
+      try {
+        return await this.navigateRaw(href, opts.referrer, loadsBefore);
+      } finally {
+        this.hostNavigations.delete(requested);
+      }
+    }
     try {
       await this.page.goto(href, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS, referer: opts.referrer });
       // Resolve after this view's own 'did-finish-load' listeners have run.
@@ -411,6 +421,22 @@ export class HostPageView implements PageView {
       return { ok: false, error: text.split('\n')[0] };
     } finally {
       this.hostNavigations.delete(requested);
+    }
+  }
+
+  /** A navigation through the page's own session, resolved at its load (or failure). */
+  private async navigateRaw(href: string, referrer: string | undefined, loadsBefore: number): Promise<HostResult> {
+    try {
+      const r: any = await this.session.send('Page.navigate', { url: href, ...(referrer ? { referrer } : {}) } as any);
+      if (r?.errorText) {
+        const err = netError(r.errorText);
+        return { ok: false, error: `${err.name} (${err.code}) loading ${href}` };
+      }
+      const end = Date.now() + LOAD_TIMEOUT_MS;
+      while (this.loadCount === loadsBefore && !this.destroyed && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      return this.loadCount > loadsBefore ? { ok: true, value: undefined } : { ok: false, error: `load of ${href} did not finish` };
+    } catch (e) {
+      return { ok: false, error: errorText(e).split('\n')[0] };
     }
   }
 
