@@ -48,6 +48,8 @@ export interface ShopOrdersUpload {
 
 /** Shop ids whose view is being created (the store and the view are opened asynchronously). */
 const creating = new Set<string>();
+/** Chromium's generic net error (ERR_FAILED), given to the load-failure path for a gone page. */
+const RENDER_GONE_ERROR = -2;
 
 function shopInitPayload(shopId: string): ShopInitPayload | null {
   const record = shops.get(shopId);
@@ -310,6 +312,12 @@ export async function createShopView(shopId: string, config: ShopConfig, options
     view.on('did-fail-load', (f) => {
       if (f.isMainFrame && f.errorCode !== -3) mainFrameFailed = true;
       loadFailure.onShopViewLoadFailed(f.errorCode, f.errorDescription, f.url, f.isMainFrame);
+    }),
+    // A page whose process is gone shows nothing and reads nothing: it is loaded again like a
+    // page that failed to load (same delays, same limit).
+    view.on('render-process-gone', (d) => {
+      mainFrameFailed = true;
+      loadFailure.onShopViewLoadFailed(RENDER_GONE_ERROR, `RENDER_PROCESS_GONE (${d.reason})`, view.url(), true);
     }),
   );
   view.once('destroyed', () => {
