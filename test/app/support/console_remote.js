@@ -15,8 +15,24 @@
   function sleep(ms) {
     return new Promise(function (r) { setTimeout(r, ms); });
   }
+  // What the console shows as sent goes to the platform at once, as a real console's send does:
+  // after a reload the conversation comes back with it.
+  var reportedSent = 0;
+  function reportSent(final) {
+    var c = api();
+    if (!c) return;
+    var list = c.sent();
+    if (list.length <= reportedSent) return;
+    var fresh = list.slice(reportedSent);
+    reportedSent = list.length;
+    var body = JSON.stringify({ page: pageId, sent: fresh, at: Date.now() });
+    if (final && navigator.sendBeacon) navigator.sendBeacon('/__e2e/sent', body);
+    else fetch('/__e2e/sent', { method: 'POST', credentials: 'same-origin', headers: { 'content-type': 'application/json' }, body: body, keepalive: true });
+  }
+  setInterval(function () { reportSent(false); }, 50);
+  window.addEventListener('pagehide', function () { reportSent(true); });
   var ops = {
-    load: function (spec) { api().load(spec); return true; },
+    load: function (spec) { api().load(spec); reportedSent = 0; return Date.now(); },
     // a customer message and the time it appeared in the console
     customer: function (name, msg, opts) { api().addCustomerMessage(name, msg, opts); return Date.now(); },
     agent: function (name, text, opts) { api().addAgentMessage(name, text, opts); return true; },
@@ -30,6 +46,12 @@
       var b = document.getElementById('send-btn');
       if (b) b.remove();
       return !!b;
+    },
+    // the next time anything is typed into the composer (a reply being delivered), the page reloads
+    reloadOnInput: function () {
+      var box = document.getElementById('replyTextarea');
+      box.addEventListener('input', function () { setTimeout(function () { location.reload(); }, 0); }, { once: true });
+      return true;
     },
     reload: function (afterMs) {
       setTimeout(function () { location.reload(); }, Number(afterMs) || 0);

@@ -26,6 +26,8 @@ export interface DevtoolsPage {
   waitFor<T = unknown>(expression: string, timeoutMs?: number): Promise<T>;
   /** Text the page shows (document.body.innerText). */
   text(): Promise<string>;
+  /** A DevTools command of the page's own. */
+  send<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
   close(): void;
 }
 
@@ -156,6 +158,21 @@ export async function openDevtoolsPage(port: number, match: (url: string) => boo
     if (Date.now() > end) throw new Error(`no page matching on DevTools port ${port} within ${timeoutMs} ms`);
     await new Promise((r) => setTimeout(r, 200));
   }
+  return attachTarget(target);
+}
+
+/** The page whose expression `pick` is true, among those whose address matches. */
+export async function findDevtoolsPage(port: number, match: (url: string) => boolean, pick: string): Promise<DevtoolsPage> {
+  for (const t of await devtoolsTargets(port)) {
+    if (t.type !== 'page' || !match(t.url) || !t.webSocketDebuggerUrl) continue;
+    const page = await attachTarget(t);
+    if (await page.evaluate(pick).catch(() => false)) return page;
+    page.close();
+  }
+  throw new Error(`no page on DevTools port ${port} for ${pick}`);
+}
+
+async function attachTarget(target: Target): Promise<DevtoolsPage> {
   const socket = await connectSocket(target.webSocketDebuggerUrl!);
   let nextId = 1;
   const waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
@@ -245,6 +262,7 @@ export async function openDevtoolsPage(port: number, match: (url: string) => boo
     },
     waitFor,
     text: () => evaluate<string>('document.body ? document.body.innerText : ""'),
+    send,
     close() {
       closed = true;
       socket.destroy();

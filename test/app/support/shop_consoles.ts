@@ -1,9 +1,10 @@
 // The platform side of the whole-application tests: one HTTPS fixture server that answers for
 // the Pinduoduo console's host name and serves the fixture console to every shop, with a small
 // script added (console_remote.js) through which the "platform" pushes customer messages into a
-// shop's page and reads back what the page shows. Shops are told apart by a login cookie that
-// the test puts into each shop's cookie store before the application starts, as an earlier
-// login would have left it.
+// shop's page and learns what the page sent. Like a real platform it keeps each conversation:
+// a page that loads again (a reload, a crash) gets the conversations back as they stand, with
+// the replies it had sent. Shops are told apart by a login cookie that the test puts into each
+// shop's cookie store before the application starts, as an earlier login would have left it.
 //
 //   const consoles = await startShopConsoles();
 //   seedShopLogin(home, 'shop-a');                    // before the application starts
@@ -46,21 +47,42 @@ interface Command {
   args: unknown[];
 }
 
+interface Turn {
+  side: 'buyer' | 'cs';
+  msg: unknown;
+}
+
+interface Conversation {
+  name: string;
+  turns: Turn[];
+  waiting: boolean;
+}
+
 interface ShopState {
   queue: Command[];
   poll: ServerResponse | null;
   hellos: { page: string; url: string; at: number }[];
+  /** The platform's record of the shop's conversations, by customer. */
+  conversations: Map<string, Conversation>;
+  /** Everything the shop's pages sent, across reloads. */
+  sent: SentReply[];
 }
+
+/** Commands that change a conversation; a page that loads afresh gets them through the transcript. */
+const TRANSCRIPT_OPS = new Set(['customer', 'agent']);
 
 export interface ShopConsole {
   readonly id: string;
   /** How many times the shop's console page has loaded. */
   loads(): number;
+  /** The conversation as the platform keeps it: who waits for an answer. */
+  waiting(customer: string): boolean | null;
   /** Resolves once the page has loaded (at least `count` times in all) and polls. */
   ready(count?: number, timeoutMs?: number): Promise<void>;
   call<T = unknown>(op: string, ...args: unknown[]): Promise<T>;
   /** A customer message; resolves to the time (ms) it appeared in the console. */
   customer(name: string, message: unknown, opts?: Record<string, unknown>): Promise<number>;
+  /** Everything the shop's pages sent, across reloads (as the platform recorded it). */
   sent(): Promise<SentReply[]>;
 }
 
@@ -115,9 +137,56 @@ export async function startShopConsoles(): Promise<ShopConsoles> {
 
   const stateOf = (id: string): ShopState => {
     let s = shops.get(id);
-    if (!s) shops.set(id, (s = { queue: [], poll: null, hellos: [] }));
+    if (!s) shops.set(id, (s = { queue: [], poll: null, hellos: [], conversations: new Map(), sent: [] }));
     return s;
   };
+  let serial = 0;
+  const conversation = (s: ShopState, name: string): Conversation => {
+    let c = s.conversations.get(name);
+    if (!c) s.conversations.set(name, (c = { name, turns: [], waiting: false }));
+    return c;
+  };
+
+  /** Notes a conversation change on the platform's side; gives the command's arguments as sent. */
+  const record = (s: ShopState, op: string, args: unknown[]): unknown[] => {
+    if (op === 'customer') {
+      const [name, msg, opts] = args as [string, unknown, Record<string, unknown> | undefined];
+      const m = typeof msg === 'string' ? { text: msg } : { ...(msg as object) };
+      const withId = { id: `srv-${++serial}`, ...m };
+      const c = conversation(s, String(name));
+      c.turns.push({ side: 'buyer', msg: withId });
+      c.waiting = true;
+      return [name, withId, opts ?? {}];
+    }
+    if (op === 'agent') {
+      const [name, text, opts] = args as [string, string, Record<string, unknown> | undefined];
+      const c = conversation(s, String(name));
+      c.turns.push({ side: 'cs', msg: { side: 'cs', text, system: !!opts?.system } });
+      if (!opts?.system && opts?.clearMark !== false) c.waiting = false;
+    }
+    if (op === 'load') {
+      const spec = (args[0] ?? {}) as { conversations?: { name: string; reason?: string; messages?: unknown[] }[] };
+      s.conversations.clear();
+      for (const conv of spec.conversations ?? []) {
+        const c = conversation(s, String(conv.name));
+        for (const m of conv.messages ?? []) {
+          const cs = !!m && typeof m === 'object' && ((m as any).side === 'cs' || (m as any).agent || (m as any).system);
+          c.turns.push({ side: cs ? 'cs' : 'buyer', msg: m });
+        }
+        c.waiting = !!conv.reason;
+      }
+    }
+    return args;
+  };
+
+  /** The console as the platform would render it now. */
+  const transcript = (s: ShopState) => ({
+    conversations: [...s.conversations.values()].map((c) => ({
+      name: c.name,
+      reason: c.waiting ? 'unRead' : '',
+      messages: c.turns.map((t) => t.msg),
+    })),
+  });
 
   const flush = (s: ShopState) => {
     if (!s.poll || !s.queue.length) return;
@@ -150,7 +219,23 @@ export async function startShopConsoles(): Promise<ShopConsoles> {
     } catch {
       // an empty hello still counts
     }
-    if (shop) stateOf(shop).hellos.push({ page: String(info.page ?? ''), url: String(info.url ?? ''), at: Date.now() });
+    if (shop) {
+      const s = stateOf(shop);
+      s.hellos.push({ page: String(info.page ?? ''), url: String(info.url ?? ''), at: Date.now() });
+      // A page loaded afresh: it gets the conversations as they stand, before anything else;
+      // changes still queued are in them already.
+      if (s.conversations.size) {
+        const held = s.queue.filter((c) => TRANSCRIPT_OPS.has(c.op));
+        s.queue = s.queue.filter((c) => !TRANSCRIPT_OPS.has(c.op));
+        const id = nextId++;
+        s.queue.unshift({ id, op: 'load', args: [transcript(s)] });
+        waiting.set(id, {
+          resolve: (v) => held.forEach((c) => settle(c.id, true, v)),
+          reject: (e) => held.forEach((c) => settle(c.id, false, undefined, e.message)),
+          timer: setTimeout(() => waiting.delete(id), CALL_TIMEOUT_MS),
+        });
+      }
+    }
     res.writeHead(204);
     res.end();
     for (const w of [...readyWaiters]) w();
@@ -190,13 +275,38 @@ export async function startShopConsoles(): Promise<ShopConsoles> {
     } catch {
       return;
     }
-    const w = waiting.get(Number(r.id));
-    if (!w) return;
-    waiting.delete(Number(r.id));
-    clearTimeout(w.timer);
-    if (r.ok) w.resolve(r.value);
-    else w.reject(new Error(r.error ?? 'console call failed'));
+    settle(Number(r.id), !!r.ok, r.value, r.error);
   });
+  server.route('/__e2e/sent', (req, res, body) => {
+    res.writeHead(204);
+    res.end();
+    const shop = cookieShop(req);
+    let r: { sent?: SentReply[] };
+    try {
+      r = JSON.parse(body.toString('utf8'));
+    } catch {
+      return;
+    }
+    if (!shop || !Array.isArray(r.sent)) return;
+    const s = stateOf(shop);
+    for (const entry of r.sent) {
+      s.sent.push(entry);
+      if (typeof entry.text === 'string') {
+        const c = conversation(s, String(entry.to));
+        c.turns.push({ side: 'cs', msg: { side: 'cs', text: entry.text } });
+        c.waiting = false;
+      }
+    }
+  });
+
+  function settle(id: number, ok: boolean, value: unknown, error?: string): void {
+    const w = waiting.get(id);
+    if (!w) return;
+    waiting.delete(id);
+    clearTimeout(w.timer);
+    if (ok) w.resolve(value);
+    else w.reject(new Error(error ?? 'console call failed'));
+  }
 
   const call = <T>(shopId: string, op: string, args: unknown[], timeoutMs = CALL_TIMEOUT_MS): Promise<T> =>
     new Promise<T>((resolve, reject) => {
@@ -209,7 +319,7 @@ export async function startShopConsoles(): Promise<ShopConsoles> {
       }, timeoutMs);
       waiting.set(id, { resolve: resolve as (v: unknown) => void, reject, timer });
       const s = stateOf(shopId);
-      s.queue.push({ id, op, args });
+      s.queue.push({ id, op, args: record(s, op, args) });
       flush(s);
     });
 
@@ -235,7 +345,8 @@ export async function startShopConsoles(): Promise<ShopConsoles> {
       }),
     call: (op, ...args) => call(id, op, args),
     customer: (name, message, opts) => call<number>(id, 'customer', [name, message, opts ?? {}]),
-    sent: () => call<SentReply[]>(id, 'sent', []),
+    sent: async () => stateOf(id).sent.slice(),
+    waiting: (customer) => stateOf(id).conversations.get(customer)?.waiting ?? null,
   });
 
   return {
