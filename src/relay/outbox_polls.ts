@@ -20,6 +20,7 @@ import {
   outboxItemState,
   postOutboxResult,
   repostOutboxResult,
+  settleEarlierRunOutboxItems,
   type OutboxKind,
 } from './outbox_inflight.ts';
 import { resumePendingDraftRetries } from './pending_queue.ts';
@@ -172,8 +173,10 @@ export async function pollElectronApprovedOutbox(): Promise<void> {
   if (state.electronApprovalPollBusy) return;
   state.electronApprovalPollBusy = true;
   try {
-    // The polls start once the backend is up; so do the retries of undelivered pending items.
+    // The polls start once the backend is up; so do the retries of undelivered pending items,
+    // and what an earlier run left on its way (before anything is handed over again).
     resumePendingDraftRetries();
+    await settleEarlierRunOutboxItems();
     const request: ApprovedOutboxRequest = {
       shops: [...shops].map(([id, shop]) => ({
         id,
