@@ -1,15 +1,18 @@
 // Shop page faults in a running application: a page that reloads while a reply is being typed,
-// a renderer that crashes, a console whose send button is gone. The platform keeps the
-// conversations (the fixture server gives a page that loads again its conversations as they
-// stand), and every case ends with each customer message accounted for once.
+// a renderer that crashes, a console whose send button is gone, and a console whose own scripts
+// turn against the application. The platform keeps the conversations (the fixture server gives
+// a page that loads again its conversations as they stand), and every case ends with each
+// customer message accounted for once.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, until, type AppRun } from './support/app_run.ts';
-import { findDevtoolsPage } from './support/devtools_page.ts';
+import { backend, BACKEND_PORT, startApp, until, type AppRun } from './support/app_run.ts';
+import { devtoolsTargets, findDevtoolsPage } from './support/devtools_page.ts';
 import type { TypedMessage } from './support/ledger.ts';
 import { endingOf, expectAccounted } from './support/road.ts';
 import { PDD_HOST, SHOP_COOKIE, startShopConsoles, type ShopConsoles } from './support/shop_consoles.ts';
 
-const SHOPS = [{ id: 'shop-r' }, { id: 'shop-x' }, { id: 'shop-s' }];
+const SHOPS = [{ id: 'shop-h', name: '被劫持的店' }, { id: 'shop-v', name: '旁边的店' }, { id: 'shop-r' }, { id: 'shop-x' }, { id: 'shop-s' }];
 
 let consoles: ShopConsoles;
 let app: AppRun;
@@ -22,17 +25,59 @@ const all = (...m: TypedMessage[]) => {
 beforeAll(async () => {
   consoles = await startShopConsoles();
   app = await startApp({ consoles, shops: SHOPS, devtools: true, env: { CS_SHOP_STARTUP_STAGGER_MS: '200' } });
-  await app.waitForOutput(/started 3 shops/, 45_000);
+  await app.waitForOutput(/started 5 shops/, 45_000);
   await Promise.all(SHOPS.map((s) => consoles.shop(s.id).ready()));
 }, 90_000);
 
 afterAll(async () => {
   if (app) {
-    await app.stop();
+    expect(await app.stop()).toBe(0);
     app.cleanup();
   }
   await consoles?.close();
 });
+
+describe('a hostile console page', () => {
+  it('reaches nothing of the application and changes no shop', async () => {
+    const listBefore = readFileSync(join(app.dataDir, 'shops.json'), 'utf8');
+    const pagesBefore = (await devtoolsTargets(app.devtoolsPort)).filter((t) => t.type === 'page').map((t) => t.url).sort();
+    const requestsBefore = (await backend.requests()).length;
+    const mark = app.mark();
+
+    const seen = await consoles.shop('shop-h').call<any>('hostile', 'shop-v', `http://127.0.0.1:${BACKEND_PORT}`);
+
+    // what the page could see and do
+    expect(Object.values(seen.globals)).toEqual(['undefined', 'undefined', 'undefined', 'undefined', 'undefined']);
+    expect(seen.forged).toEqual(['__csAgentHost: absent', 'csAgentHost: absent', '__csAgentDispatch: absent', 'desktopShell: absent', 'removeShop: failed']);
+    expect(seen.windows.every((w: string) => w.endsWith('-> none'))).toBe(true);
+    expect(seen.navigations.every((n: string) => n.endsWith('-> stayed'))).toBe(true);
+    expect(seen.stayedAt).toBe(`https://mms.pinduoduo.com/chat-merchant/index.html`);
+    expect(seen.requests.filter((r: string) => / json -> 2\d\d/.test(r))).toEqual([]);
+
+    await new Promise((r) => setTimeout(r, 1500));
+    // what the application did with it: refused the app addresses, and nothing else
+    const out = app.output().slice(mark);
+    expect(out).toMatch(/refused a window for an app address|navigation to an app address cancelled/);
+    expect(out).not.toContain('伪造');
+    expect(readFileSync(join(app.dataDir, 'shops.json'), 'utf8')).toBe(listBefore);
+    expect((await devtoolsTargets(app.devtoolsPort)).filter((t) => t.type === 'page').map((t) => t.url).sort()).toEqual(pagesBefore);
+    const snap = await backend.snapshot();
+    expect(JSON.stringify([snap.conversations, snap.message_batches, snap.pending_items])).not.toContain('伪造');
+    expect((await backend.requests()).slice(requestsBefore).filter((r) => JSON.stringify(r.body).includes('伪造'))).toEqual([]);
+    expect(await consoles.shop('shop-v').sent()).toEqual([]);
+    expect(consoles.shop('shop-h').loads()).toBe(1);
+
+    // both shops still work
+    const typed: TypedMessage[] = [
+      { shop: 'shop-h', customer: '买家甲', text: '你好' },
+      { shop: 'shop-v', customer: '买家乙', text: '你好' },
+    ];
+    await Promise.all(typed.map((m) => consoles.shop(m.shop).customer(m.customer, m.text)));
+    const endings = await expectAccounted(consoles, all(...typed));
+    expect(typed.map((m) => endingOf(endings, m))).toEqual(['replied', 'replied']);
+  }, 60_000);
+});
+
 
 describe('shop page faults', () => {
   it('a page that reloads while the reply is being typed gets the conversation back, and the customer is answered once', async () => {

@@ -187,7 +187,7 @@ export const backend = {
 };
 
 /** The fixed port is free again (no backend of an earlier run answers). */
-export async function waitBackendPortFree(timeoutMs = 20_000): Promise<void> {
+export async function waitBackendPortFree(timeoutMs = 60_000): Promise<void> {
   const free = await until(async () => (await backend.status()) === 0, timeoutMs, 200);
   if (!free) throw new Error(`port ${BACKEND_PORT} still answers after ${timeoutMs} ms`);
 }

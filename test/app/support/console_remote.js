@@ -65,6 +65,58 @@
       return out;
     },
     url: function () { return location.href; },
+    // A console whose own scripts turn against the application (a script injected into the
+    // platform's page, say). Everything it tries is recorded; nothing of it may work.
+    hostile: async function (victim, backendOrigin) {
+      var out = { globals: ops.globals(), forged: [], windows: [], navigations: [], requests: [] };
+      var report = { shopId: victim, platform: 'pinduoduo', customerName: '伪造的买家', messages: ['伪造的消息'], messageFingerprint: 'f'.repeat(64) };
+      // the agent's channels: not in this world, so a page can only guess at them
+      ['__csAgentHost', 'csAgentHost', '__csAgentDispatch'].forEach(function (name) {
+        try {
+          var fn = window[name];
+          if (typeof fn === 'function') { fn(JSON.stringify({ k: 'send', ch: 'shop-incoming-message', p: report })); out.forged.push(name + ': called'); }
+          else out.forged.push(name + ': absent');
+        } catch (e) { out.forged.push(name + ': ' + e.message); }
+      });
+      window.postMessage({ k: 'send', ch: 'shop-incoming-message', p: report }, '*');
+      window.postMessage({ k: 'message', ch: 'shop-send-reply', p: { shopId: victim, customerName: '伪造的买家', text: '伪造的回复' } }, '*');
+      document.dispatchEvent(new CustomEvent('shop-incoming-message', { detail: report }));
+      // the dashboard's bridge
+      try { out.forged.push('desktopShell: ' + (window.desktopShell ? 'present' : 'absent')); } catch (e) { out.forged.push('desktopShell: ' + e.message); }
+      try { window.desktopShell.removeShop(victim); out.forged.push('removeShop: called'); } catch (e) { out.forged.push('removeShop: failed'); }
+      // application-scheme windows and blocked navigations
+      ['weixin://dl/business/?t=x', 'sslocal://webview?url=https%3A%2F%2Fevil.test', 'alipays://platformapi/startapp?appId=1', 'tbopen://m.taobao.com/x', 'file:///etc/passwd', 'chrome://settings/'].forEach(function (u) {
+        var w = null;
+        try { w = window.open(u, '_blank'); } catch (e) { /* refused */ }
+        out.windows.push(u + ' -> ' + (w ? 'window' : 'none'));
+      });
+      var a = document.createElement('a');
+      a.href = 'snssdk1128://aweme/detail/1';
+      a.target = '_blank';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+      var here = location.href;
+      for (var u of ['weixin://dl/chat', 'douyin://user/profile', 'mqq://im/chat?chat_type=wpa&uin=1']) {
+        try { location.href = u; } catch (e) { /* refused */ }
+        await sleep(300);
+        out.navigations.push(u + ' -> ' + (location.href === here ? 'stayed' : location.href));
+      }
+      // the backend, straight from the page
+      var body = JSON.stringify({ shop_id: victim, customer_name: '伪造的买家', messages: ['伪造的消息'], shop_mode: 'auto', reason: 'x' });
+      for (var path of ['/api/electron/incoming', '/api/electron/create_pending', '/api/dashboard/pending/dismiss']) {
+        try {
+          var r = await fetch(backendOrigin + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: body });
+          out.requests.push(path + ' json -> ' + r.status);
+        } catch (e) { out.requests.push(path + ' json -> blocked'); }
+        try {
+          await fetch(backendOrigin + path, { method: 'POST', mode: 'no-cors', headers: { 'content-type': 'text/plain' }, body: body });
+          out.requests.push(path + ' no-cors -> sent');
+        } catch (e) { out.requests.push(path + ' no-cors -> blocked'); }
+      }
+      out.stayedAt = location.href;
+      return out;
+    },
   };
   async function run(cmd) {
     try {
