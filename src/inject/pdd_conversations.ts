@@ -112,16 +112,19 @@ export async function verifyDelivered(
   diagnostics.verify.reset();
   await sleep(typeof waitMs === 'number' ? waitMs : 1500);
   const after = unreadSnapshot(selectors, customerName);
-  const cleared = !after.found || !after.hasUnread;
   const chat = chatEvidence(selectors, customerName);
+  // The reply shows and the customer wrote again after it: the mark is that new message's, and
+  // sending the reply once more would answer it with the old reply.
+  const renewed = !!after.hasUnread && chat.seen && chat.customerAfter;
+  const cleared = !after.found || !after.hasUnread || renewed;
   const delivered = cleared && chat.seen;
-  const reason = !cleared ? 'still_unread' : delivered ? 'unread_cleared' : chat.reason;
+  const reason = !cleared ? 'still_unread' : delivered ? (renewed ? 'customer_wrote_again' : 'unread_cleared') : chat.reason;
   const b = (before && typeof before === 'object' ? before : {}) as Partial<WaitSnapshot>;
   diagnostics.verify.push(`verify customer=${customerName} wait=${typeof waitMs === 'number' ? waitMs : 1500}ms`);
   diagnostics.verify.push(`  before reason=${b.waitTime ?? ''} unread=${!!b.hasUnread}`);
   diagnostics.verify.push(`  after found=${after.found} reason=${after.waitTime} unread=${after.hasUnread} chat=${chat.seen ? '已见回复' : '未见回复'} ${chat.detail}`);
   diagnostics.verify.push(
-    `  → ${delivered ? '已送达(未读标记消失)' : !cleared ? '未送达(仍标记未读)' : chat.reason === 'conversation_changed' ? '未送达(当前会话不是该客户)' : '未送达(聊天中未出现回复)'}`,
+    `  → ${delivered ? (renewed ? '已送达(客户随后又发来新消息)' : '已送达(未读标记消失)') : !cleared ? '未送达(仍标记未读)' : chat.reason === 'conversation_changed' ? '未送达(当前会话不是该客户)' : '未送达(聊天中未出现回复)'}`,
   );
   return { delivered, reason, before, after };
 }

@@ -44,21 +44,26 @@ export interface ChatEvidence {
   seen: boolean;
   reason: '' | 'conversation_changed' | 'reply_not_in_chat';
   detail: string;
+  /** The customer wrote again after the reply (their new message marks the row once more). */
+  customerAfter: boolean;
 }
 
 /** Whether the reply shows in the open chat of this customer as rows added since the watch began. */
 export function chatEvidence(selectors: PlatformSelectors, customerName: string): ChatEvidence {
   const open = getCurrentCustomer(selectors);
-  if (open !== customerName) return { seen: false, reason: 'conversation_changed', detail: `当前会话=${open || '(空)'}` };
+  if (open !== customerName) return { seen: false, reason: 'conversation_changed', detail: `当前会话=${open || '(空)'}`, customerAfter: false };
   const w = watch && watch.customer === customerName ? watch : null;
   const rows = agentRows();
   const added = w ? rows.filter((row) => !w.rows.has(row)) : [];
   // a chat rendered anew has only new rows: then it must also hold more agent rows than before
   const kept = !!w && rows.some((row) => w.rows.has(row));
   const grew = !!w && rows.length > w.count;
-  if (!w || !added.length || !(kept || grew)) return { seen: false, reason: 'reply_not_in_chat', detail: `新客服消息=${w ? Math.max(0, rows.length - w.count) : 0}` };
+  if (!w || !added.length || !(kept || grew)) return { seen: false, reason: 'reply_not_in_chat', detail: `新客服消息=${w ? Math.max(0, rows.length - w.count) : 0}`, customerAfter: false };
   const texts = added.map((row) => normalizeGuardText(extractRowText(row)));
   const missing = w.probes.filter((p) => !texts.some((t) => t.includes(p)));
-  if (missing.length) return { seen: false, reason: 'reply_not_in_chat', detail: `未见文字=${missing.join('|')}` };
-  return { seen: true, reason: '', detail: `新客服消息=${rows.length - w.count}` };
+  if (missing.length) return { seen: false, reason: 'reply_not_in_chat', detail: `未见文字=${missing.join('|')}`, customerAfter: false };
+  const all = messageRows();
+  const lastReply = Math.max(...added.map((row) => all.indexOf(row)));
+  const customerAfter = lastReply >= 0 && all.slice(lastReply + 1).some((row) => rowSide(row) === 'customer');
+  return { seen: true, reason: '', detail: `新客服消息=${rows.length - w.count}${customerAfter ? ' 其后客户又发来消息' : ''}`, customerAfter };
 }

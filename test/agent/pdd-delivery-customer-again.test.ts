@@ -1,0 +1,40 @@
+// The Pinduoduo delivery check when the customer writes again while the reply is verified: the
+// row's mark is the new message's, the reply counts as delivered (no second send of it), and the
+// new message stays marked for the next scan.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { agentTestBundle } from './support/bundles.ts';
+import { startShopHarness, type ShopHarness, type ShopPage } from './support/shop_harness.ts';
+
+let harness: ShopHarness;
+let page: ShopPage;
+
+beforeAll(async () => {
+  harness = await startShopHarness();
+  page = await harness.open(await agentTestBundle());
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+const load = (spec: object) => page.console(`pddConsole.load(${JSON.stringify(spec)})`);
+const pdd = <T = any>(fn: string, ...args: unknown[]) => page.call<T>('adapter', 'pdd', fn, {}, ...args);
+
+describe('delivery check with a customer who writes again', () => {
+  it('counts the reply delivered when a newer customer message follows it; the new message stays marked', async () => {
+    await load({ conversations: [{ name: 'U1', reason: 'unRead', messages: ['在吗'] }], current: 'U1' });
+    const before = await pdd('readWaitTimeFor', 'U1');
+    await page.console(`pddConsole.addAgentMessage('U1', '亲，您好，在的')`);
+    await page.console(`pddConsole.addCustomerMessage('U1', '这个多大')`);
+    const verdict = await pdd('verifyDelivered', 'U1', before, 0);
+    expect(verdict).toMatchObject({ delivered: true, reason: 'customer_wrote_again', after: { hasUnread: true } });
+    expect((await page.call<string[]>('adapter', 'pdd', 'getVerifyDiag'))[3]).toContain('客户随后又发来新消息');
+    expect(await page.console(`pddConsole.reasonOf('U1')`)).toBe('unRead');
+  });
+
+  it('a new customer message without the reply in the chat is no delivery', async () => {
+    await load({ conversations: [{ name: 'U1', reason: 'unRead', messages: ['在吗'] }], current: 'U1' });
+    const before = await pdd('readWaitTimeFor', 'U1');
+    await page.console(`pddConsole.addCustomerMessage('U1', '人呢')`);
+    expect(await pdd('verifyDelivered', 'U1', before, 0)).toMatchObject({ delivered: false, reason: 'still_unread' });
+  });
+});
