@@ -76,6 +76,22 @@ describe('the application with three shops', () => {
     expect(who).toEqual(expect.arrayContaining(['买家乙', '买家丙']));
   });
 
+  it('a customer who writes again while the reply is being checked gets one answer to each message', async () => {
+    // the merchant's own rule, as the dashboard's knowledge page saves it
+    const rule = await backend.post('/api/dashboard/rules/save', { shop_id: 'shop-a', kind: 'keyword', keywords: ['多少钱'], answer: '亲，这款 39 元包邮哦' });
+    expect(rule.status).toBe(200);
+    const shop = consoles.shop('shop-a');
+    const first: TypedMessage = { shop: 'shop-a', customer: '买家戊', text: '你好' };
+    const again: TypedMessage = { shop: 'shop-a', customer: '买家戊', text: '这个多少钱' };
+    await shop.customer(first.customer, first.text);
+    // the reply has just gone out: its check runs while the customer writes again
+    expect(await until(async () => (await shop.sent()).some((s) => s.to === first.customer), 15_000)).toBe(true);
+    await shop.customer(again.customer, again.text);
+    const endings = await expectAccounted(consoles, [first, again]);
+    expect([endingOf(endings, first), endingOf(endings, again)]).toEqual(['replied', 'replied']);
+    expect((await shop.sent()).filter((s) => s.to === '买家戊').map((s) => s.text)).toEqual([endings[0].reply, '亲，这款 39 元包邮哦']);
+  });
+
   it('approving a pending item in the dashboard hands it to its shop through the approved outbox', async () => {
     const item = (await backend.snapshot()).pending_items.find((p: any) => p.customer_name === '买家乙');
     const reply = '亲，冷藏可以保存七天哦';

@@ -41,6 +41,8 @@ export interface AppOptions {
   env?: Record<string, string | undefined>;
   /** Copy the application's output to ours. */
   echo?: boolean;
+  /** Keep the display (headed under one); the tests always run headless. */
+  headed?: boolean;
 }
 
 export interface AppRun {
@@ -232,8 +234,10 @@ export async function startApp(opts: AppOptions = {}): Promise<AppRun> {
     ...(opts.consoles ? { CS_HOST_RESOLVER_RULES: opts.consoles.hostRules, CS_TEST_CERT_SPKI: opts.consoles.spki } : {}),
     ...(devtoolsPort ? { CS_REMOTE_DEBUGGING_PORT: String(devtoolsPort) } : {}),
   };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
+  if (!opts.headed) {
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+  }
   delete env.CS_AGENT_DATA_DIR;
   delete env.CS_AGENT_PORT;
   for (const [k, v] of Object.entries(opts.env ?? {})) {
