@@ -164,6 +164,7 @@ function onSendReady(payload: unknown): void {
   if (!record) return;
   if (record.config.platform === 'pinduoduo' && (record.loginExpired || !record.loginVerified)) return;
   record.sendReadyAt = Date.now();
+  if (!record.ready) console.log(`[shop-ready] shop=${shopId} ready to send`);
   record.ready = true;
 }
 

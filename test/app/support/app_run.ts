@@ -11,7 +11,7 @@
 //   await app.stop();          // SIGTERM, clean exit expected
 //   app.cleanup();             // removes the home folder (unless kept for a restart)
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -53,6 +53,8 @@ export interface AppRun {
   readonly devtoolsPort: number;
   readonly startedAt: number;
   output(): string;
+  /** Every output line with the time (ms) it arrived. */
+  lines(): { at: number; text: string }[];
   /** Current length of the output, to wait for lines after it. */
   mark(): number;
   waitForOutput(re: RegExp, timeoutMs?: number, from?: number): Promise<RegExpMatchArray>;
@@ -188,6 +190,63 @@ export const backend = {
     backendRequest('POST', BACKEND_TEST_PATHS.scriptDecision, { shop_id: shopId, customer_name: customer, decision, ...extra }),
 };
 
+// ---------------------------------------------------------------- one run at a time on this machine
+
+/**
+ * Several test runs on one machine (several working copies, a benchmark beside the tests) would
+ * meet on the fixed port: each run of the application holds this lock from its start until it
+ * has stopped. The file names its holder; a holder that is gone no longer counts.
+ */
+const PORT_LOCK = join(tmpdir(), `cs-agent-app-${BACKEND_PORT}.lock`);
+
+function lockHolder(): number {
+  try {
+    return Number(readFileSync(PORT_LOCK, 'utf8').trim()) || 0;
+  } catch {
+    return 0;
+  }
+}
+
+export async function lockBackendPort(timeoutMs = 15 * 60_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  let told = false;
+  for (;;) {
+    if (lockHolder() === process.pid) return;
+    try {
+      const fd = openSync(PORT_LOCK, 'wx');
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return;
+    } catch {
+      const holder = lockHolder();
+      if (holder && !alive(holder)) {
+        try {
+          unlinkSync(PORT_LOCK);
+        } catch {
+          // someone else cleared it
+        }
+        continue;
+      }
+    }
+    if (!told) {
+      told = true;
+      console.log(`[app-test] waiting for another run of the application on port ${BACKEND_PORT} (process ${lockHolder()})`);
+    }
+    if (Date.now() > end) throw new Error(`port ${BACKEND_PORT} stayed locked by process ${lockHolder()}`);
+    await sleep(250);
+  }
+}
+
+export function unlockBackendPort(): void {
+  if (lockHolder() !== process.pid) return;
+  try {
+    unlinkSync(PORT_LOCK);
+  } catch {
+    // already gone
+  }
+}
+process.on('exit', unlockBackendPort);
+
 /** The fixed port is free again (no backend of an earlier run answers). */
 export async function waitBackendPortFree(timeoutMs = 60_000): Promise<void> {
   const free = await until(async () => (await backend.status()) === 0, timeoutMs, 200);
@@ -217,6 +276,7 @@ export function writeShopList(home: string, shops: ShopSpec[]): void {
 
 export async function startApp(opts: AppOptions = {}): Promise<AppRun> {
   if (!existsSync(MAIN)) execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'ignore' });
+  await lockBackendPort();
   await waitBackendPortFree();
   const ownHome = !opts.home;
   const home = opts.home ?? mkdtempSync(join(tmpdir(), 'cs-e2e-home-'));
@@ -247,15 +307,21 @@ export async function startApp(opts: AppOptions = {}): Promise<AppRun> {
   const startedAt = Date.now();
   const child = spawn(process.execPath, [MAIN], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
+  const partial = { out: '', err: '' };
+  const lines: { at: number; text: string }[] = [];
   const waiters = new Set<() => void>();
-  const onData = (chunk: Buffer) => {
+  const onData = (stream: 'out' | 'err') => (chunk: Buffer) => {
     const s = chunk.toString('utf8');
     out += s;
+    const at = Date.now();
+    const parts = (partial[stream] + s).split('\n');
+    partial[stream] = parts.pop() ?? '';
+    for (const text of parts) lines.push({ at, text });
     if (opts.echo || process.env.CS_E2E_ECHO === '1') process.stderr.write(s);
     for (const w of [...waiters]) w();
   };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
+  child.stdout!.on('data', onData('out'));
+  child.stderr!.on('data', onData('err'));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) =>
     child.once('exit', (code, signal) => {
       for (const w of [...waiters]) w();
@@ -270,6 +336,7 @@ export async function startApp(opts: AppOptions = {}): Promise<AppRun> {
     devtoolsPort,
     startedAt,
     output: () => out,
+    lines: () => lines,
     mark: () => out.length,
     waitForOutput(re, timeoutMs = 30_000, from = 0) {
       return new Promise((resolve, reject) => {
@@ -297,11 +364,16 @@ export async function startApp(opts: AppOptions = {}): Promise<AppRun> {
     },
     exited,
     async stop(timeoutMs = 15_000) {
-      if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
+      if (child.exitCode !== null || child.signalCode !== null) {
+        unlockBackendPort();
+        return child.exitCode;
+      }
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
       const { code } = await exited;
       clearTimeout(timer);
+      await until(async () => (await backend.status()) === 0, 5000, 100);
+      unlockBackendPort();
       return code;
     },
     async crash() {
@@ -318,6 +390,7 @@ export async function startApp(opts: AppOptions = {}): Promise<AppRun> {
     },
     cleanup() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      else unlockBackendPort();
       if (ownHome) rmSync(home, { recursive: true, force: true });
     },
   };
