@@ -163,8 +163,8 @@ function onSendReady(payload: unknown): void {
   const record = shops.get(shopId);
   if (!record) return;
   if (record.config.platform === 'pinduoduo' && (record.loginExpired || !record.loginVerified)) return;
+  if (!record.sendReadyAt) console.log(`[shop-ready] shop=${shopId} ready to send`);
   record.sendReadyAt = Date.now();
-  if (!record.ready) console.log(`[shop-ready] shop=${shopId} ready to send`);
   record.ready = true;
 }
 
