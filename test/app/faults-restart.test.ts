@@ -21,6 +21,13 @@ let second: AppRun | null = null;
 const typed: TypedMessage[] = [];
 
 const queueFile = () => join(home, '.cs-agent', 'pending-retry-queue.json');
+const inflight = (): any[] => {
+  try {
+    return JSON.parse(readFileSync(join(home, '.cs-agent', 'outbox-inflight.json'), 'utf8')).entries ?? [];
+  } catch {
+    return [];
+  }
+};
 const queued = (): any[] => {
   try {
     return existsSync(queueFile()) ? (JSON.parse(readFileSync(queueFile(), 'utf8')).jobs ?? []) : [];
@@ -65,7 +72,10 @@ describe('killed and started again', () => {
     await backend.post(BACKEND_TEST_PATHS.enqueueApproved, { shop_id: 'shop-o', customer_name: asked.customer, text: APPROVED });
     expect(await until(async () => (await o.sent()).some((s) => s.text === APPROVED), 20_000)).toBe(true);
     const snap = await backend.snapshot();
-    expect(snap.approved_outbox.find((x: any) => x.text === APPROVED).status).toBe('leased');
+    const item = snap.approved_outbox.find((x: any) => x.text === APPROVED);
+    expect(item.status).toBe('leased');
+    // verified and reported, but the backend refused the result: the application keeps it on disk
+    expect(await until(() => inflight().some((e) => e.key === `approved:${item.outbox_id}` && e.result?.success === true), 20_000)).toBe(true);
 
     // killed outright: the engine and the backend go with it
     const children = descendants(first.child.pid!).map((c) => c.pid);
