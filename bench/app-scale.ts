@@ -46,7 +46,8 @@ async function memory(pid: number, includeRoot: boolean): Promise<{ pss: number;
 
 async function appSample(n: number): Promise<Sample> {
   const consoles = await startShopConsoles();
-  const shops = Array.from({ length: n }, (_, i) => ({ id: `idle-${i + 1}` }));
+  // shops an earlier run already knows (their platform identity found): no identity search runs
+  const shops = Array.from({ length: n }, (_, i) => ({ id: `idle-${i + 1}`, shopName: `空闲店${i + 1}`, platformShopId: String(880000 + i) }));
   const app = await startApp({ consoles, shops, env: { CS_SHOP_STARTUP_STAGGER_MS: '200' } });
   try {
     await app.waitForOutput(new RegExp(`started ${n} shops`), 90_000);

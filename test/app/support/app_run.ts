@@ -28,6 +28,9 @@ export interface ShopSpec {
   name?: string;
   platform?: string;
   mode?: string;
+  /** The shop's identity on its platform, as an earlier run learned it. */
+  platformShopId?: string;
+  shopName?: string;
 }
 
 export interface AppOptions {
@@ -264,8 +267,8 @@ export function writeShopList(home: string, shops: ShopSpec[]): void {
     platform: s.platform ?? 'pinduoduo',
     mode: s.mode ?? 'auto',
     workbenchUrl: null,
-    platformShopId: null,
-    shopName: null,
+    platformShopId: s.platformShopId ?? null,
+    shopName: s.shopName ?? null,
     pinned: false,
     desktopBridge: false,
     desktopBridgeModeUserSet: false,
