@@ -32,12 +32,21 @@ interface Road {
   overhead: number[];
 }
 
-async function measure(n: number): Promise<{ incoming: Road; reply: Road; lost: number }> {
+/** The incoming road cut at the agent's click on the conversation row. */
+interface Parts {
+  /** shown → click: the 300 ms debounce (re-armed by a poll tick that falls inside it). */
+  toClick: number[];
+  /** click → backend: the switch pause and the settle (1000 ms), the read and the report. */
+  fromClick: number[];
+}
+
+async function measure(n: number): Promise<{ incoming: Road; reply: Road; parts: Parts; lost: number }> {
   const consoles = await startShopConsoles();
   const shops = Array.from({ length: n }, (_, i) => ({ id: `bench-${i + 1}` }));
   const app = await startApp({ consoles, shops, env: { CS_SHOP_STARTUP_STAGGER_MS: '200' } });
   const incoming: Road = { latency: [], overhead: [] };
   const reply: Road = { latency: [], overhead: [] };
+  const parts: Parts = { toClick: [], fromClick: [] };
   let lost = 0;
   try {
     await app.waitForOutput(new RegExp(`started ${n} shops`), 90_000);
@@ -64,6 +73,8 @@ async function measure(n: number): Promise<{ incoming: Road; reply: Road; lost: 
       }, 60_000, 250);
       if (!done) console.log(`[bench] ${n} shops, round ${round}: not every message was answered in 60 s`);
       const requests = await backend.requests('/api/electron/incoming');
+      const clicks = new Map<string, { name: string; at: number }[]>();
+      for (const s of shops) clicks.set(s.id, await consoles.shop(s.id).call('clicks'));
       const convs = new Map<string, any>((snap.conversations as any[]).map((c) => [`${c.shop_id}\u0000${c.customer_name}`, c]));
       for (const m of typed) {
         const req = requests.find((r) => r.body.shop_id === m.shop && r.body.customer_name === m.customer);
@@ -73,6 +84,11 @@ async function measure(n: number): Promise<{ incoming: Road; reply: Road; lost: 
         if (!req || !decision || !delivered) {
           lost++;
           continue;
+        }
+        const click = clicks.get(m.shop)?.find((c) => c.name === m.customer && c.at >= m.shownAt);
+        if (click) {
+          parts.toClick.push(click.at - m.shownAt);
+          parts.fromClick.push(req.at - click.at);
         }
         incoming.latency.push(req.at - m.shownAt);
         incoming.overhead.push(req.at - m.shownAt - INCOMING_PRESCRIBED_MS);
@@ -87,11 +103,12 @@ async function measure(n: number): Promise<{ incoming: Road; reply: Road; lost: 
     app.cleanup();
     await consoles.close();
   }
-  return { incoming, reply, lost };
+  return { incoming, reply, parts, lost };
 }
 
 async function main(): Promise<void> {
   const rows: string[] = [];
+  const splits: string[] = [];
   const verdicts: string[] = [];
   for (const n of SHOP_COUNTS) {
     console.log(`[bench] ${n} shops…`);
@@ -112,6 +129,16 @@ async function main(): Promise<void> {
       );
       if (n === Math.max(...SHOP_COUNTS)) verdicts.push(`${name}: ${o50 <= GOAL.p50 && o95 <= GOAL.p95 ? 'within' : 'outside'} the goal with ${n} shops`);
     }
+    const c50 = percentile(r.parts.toClick, 50);
+    const c95 = percentile(r.parts.toClick, 95);
+    const f50 = percentile(r.parts.fromClick, 50);
+    const f95 = percentile(r.parts.fromClick, 95);
+    const fixed = PDD_SWITCH_SLEEP_MS + SWITCH_SETTLE_MS;
+    console.log(
+      `[bench] incoming road, ${n} shops, cut at the agent's click: shown → click p50 ${fmt(c50)} / p95 ${fmt(c95)} ms (debounce ${DEBOUNCE_MS} ms, re-armed by a poll tick inside it); ` +
+        `click → backend p50 ${fmt(f50)} / p95 ${fmt(f95)} ms (prescribed ${fixed} ms: overhead ${fmt(f50 - fixed)} / ${fmt(f95 - fixed)} ms)`,
+    );
+    splits.push(`| ${n} | ${fmt(c50)} / ${fmt(c95)} | ${fmt(f50)} / ${fmt(f95)} | ${fmt(f50 - fixed)} / ${fmt(f95 - fixed)} |`);
     if (r.lost) console.log(`[bench] ${n} shops: ${r.lost} messages without a full record (left out)`);
   }
   writeSection(
@@ -131,7 +158,16 @@ ${GOAL.p50} ms at p50 and ${GOAL.p95} ms at p95 with 20 shops. Last run ${today(
 |---|---|---|---|---|---|---|---|---|---|
 ${rows.join('\n')}
 
-${verdicts.map((v) => `- ${v}`).join('\n')}`,
+${verdicts.map((v) => `- ${v}`).join('\n')}
+
+The incoming road cut at the agent's click on the conversation row (p50 / p95, ms). Before the click the only prescribed
+wait is the ${DEBOUNCE_MS} ms debounce, which a poll tick (every 1200 ms) that falls inside it re-arms by design: about one
+message in four waits up to ${DEBOUNCE_MS} ms more there, which is most of the p95 overhead above. After the click the
+prescribed waits are fixed (${PDD_SWITCH_SLEEP_MS} + ${SWITCH_SETTLE_MS} ms), so its overhead is exact.
+
+| shops | shown → click | click → backend | overhead after the click |
+|---|---|---|---|
+${splits.join('\n')}`,
   );
 }
 

@@ -6,6 +6,7 @@
 // "[shop-ready] shop=…"; the dashboard's load is taken from the first shop's load, which follows it
 // by the prescribed pause.
 // Run: node --import ./bench/agent-ts-loader.mjs bench/app-startup.ts   (BENCH_SHOPS=1,5,20)
+import { HEARTBEAT_MS } from '../src/shop_agent/constants.ts';
 import { DEFAULT_STARTUP_TIMINGS } from '../src/shell/startup.ts';
 import { startApp } from '../test/app/support/app_run.ts';
 import { startShopConsoles } from '../test/app/support/shop_consoles.ts';
@@ -73,7 +74,9 @@ async function main(): Promise<void> {
 
 Launch of \`dist/main.js\` (headless, embedded backend, fresh home) to every shop's first \`shop-send-ready\`,
 at the prescribed stagger (shops start ${AFTER_DASHBOARD_MS} ms after the dashboard has loaded, shop i another i × ${STAGGER_MS} ms later).
-Times in ms after the launch. Last run ${today()}, ${machine()}.
+Times in ms after the launch. A shop is ready some seconds after its planned start: its console loads, the agent's
+first readiness report (with shop-init) comes before the shop's login is confirmed and does not count, and the next one
+comes with the agent's ${HEARTBEAT_MS} ms heartbeat. Last run ${today()}, ${machine()}.
 
 | shops | engine up | backend up | dashboard loaded | all shops ready | prescribed stagger | shop start → last ready | ratio | each shop after its planned start (p50 / p95) |
 |---|---|---|---|---|---|---|---|---|

@@ -30,6 +30,14 @@
     else fetch('/__e2e/sent', { method: 'POST', credentials: 'same-origin', headers: { 'content-type': 'application/json' }, body: body, keepalive: true });
   }
   setInterval(function () { reportSent(false); }, 50);
+  // when a conversation row was clicked (by the agent or anyone): the benchmarks split the road there
+  var clicks = [];
+  document.addEventListener('click', function (e) {
+    var row = e.target && e.target.closest ? e.target.closest('.chat-item-box') : null;
+    var name = row ? row.querySelector('.nickname-span') : null;
+    if (name) clicks.push({ name: name.textContent, at: Date.now() });
+    if (clicks.length > 500) clicks.splice(0, clicks.length - 500);
+  }, true);
   window.addEventListener('pagehide', function () { reportSent(true); });
   var ops = {
     load: function (spec) { api().load(spec); reportedSent = 0; return Date.now(); },
@@ -41,6 +49,7 @@
     reason: function (name) { return api().reasonOf(name); },
     current: function () { return api().current(); },
     stats: function () { return api().stats(); },
+    clicks: function () { return clicks.slice(); },
     generate: function (opts) { api().generate(opts); return true; },
     removeSendButton: function () {
       var b = document.getElementById('send-btn');
