@@ -1,28 +1,11 @@
 // Pending items: answers that could not be given or delivered automatically, kept for a
 // human. One item per undelivered batch: a retry updates the item it belongs to.
+import type { PendingDraftRequest } from '../contracts/backend_api.ts';
 import { type Ctx, inTx, jsonText, newId, stmt } from './context.ts';
 import { parseJsonColumn } from './storage.ts';
 
-export interface PendingInput {
-  existing_draft_id?: string;
-  shop_id: string;
-  platform?: string;
-  shop_name?: string;
-  customer_name: string;
-  customer_message?: string;
-  message_fingerprint?: string;
-  conversation_id?: string;
-  reply?: string;
-  actions?: unknown[];
-  faq_media?: unknown[];
-  media_items?: unknown[];
-  followup_task?: boolean;
-  promise_sent?: boolean;
-  delivery_id?: string;
-  manual_intervention?: boolean;
-  reason?: string;
-  source: string;
-}
+/** A create_pending body as the backend takes it (its actions not yet checked), and who made it. */
+export type PendingInput = Omit<PendingDraftRequest, 'actions'> & { actions?: unknown[]; source: string };
 
 export interface PendingRow {
   draft_id: string;

@@ -1,4 +1,5 @@
 // Records that cross between the main process and a shop page (both directions).
+import type { OrderItem } from './probe_records.ts';
 
 /** The automatic mode; every other value is the manual mode. */
 export const SHOP_MODE_AUTO = 'auto';
@@ -54,19 +55,8 @@ export interface ContextProduct {
   raw: string;
 }
 
-/** One order read from a console's side panel. */
-export interface OrderItem {
-  order_id: string;
-  status: string;
-  product_name: string;
-  specification: string;
-  amount_yuan: number | null;
-  quantity?: number | null;
-  order_time: string;
-  logistics: string;
-  ship_deadline: string;
-  available_actions: string[];
-}
+/** One order read from a console's side panel: the same record the order probes give. */
+export type { OrderItem };
 
 /** The current customer's orders as a console shows them (at most 8). */
 export interface OrderContext {
