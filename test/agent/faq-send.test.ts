@@ -12,19 +12,18 @@ import { newShopRecord, resetRuntimeState, setHost, shops } from '../../src/shel
 import { FAQ_TEXT, WAIT } from '../../src/shop_agent/faq_constants.ts';
 import { makePng } from '../support/png.ts';
 import { shopConfig } from '../support/shop_page.ts';
-import { agentTestBundle } from './support/bundles.ts';
-import { startShopHarness, type ShopHarness, type ShopPage } from './support/shop_harness.ts';
+import { useAgentPages } from './support/agent_pages.ts';
+import type { ShopPage } from './support/shop_harness.ts';
 
 const SHOP = 'shop-pdd-1';
 const IMAGE = { id: 'a1b2c3d4e5f60718293a4b5c6d7e8f90', type: 'image', filename: '尺码表.png', content_type: 'image/png' };
 const VIDEO = { id: '0f1e2d3c4b5a69788796a5b4c3d2e1f0', type: 'video', filename: '安装演示.mp4', content_type: 'video/mp4' };
 const VIDEO_BYTES = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42', 'latin1'), Buffer.alloc(4000, 7)]);
 
-let harness: ShopHarness;
-let bundle: string;
 let mediaRoot: string;
-let page: ShopPage | null = null;
 const pasteAnswers: unknown[] = [];
+
+const agent = useAgentPages();
 
 beforeAll(async () => {
   mediaRoot = mkdtempSync(join(tmpdir(), 'cs-faq-send-'));
@@ -33,10 +32,9 @@ beforeAll(async () => {
   writeFileSync(join(media, `${IMAGE.id}.png`), makePng(64, 48));
   writeFileSync(join(media, `${VIDEO.id}.mp4`), VIDEO_BYTES);
   useFaqMediaDir(media);
-  [harness, bundle] = await Promise.all([startShopHarness(), agentTestBundle()]);
   resetRuntimeState();
-  setHost(harness.host);
-  const ch = harness.host.channels;
+  setHost(agent.harness.host);
+  const ch = agent.harness.host.channels;
   ch.handle('shop-inject-faq-file', (sender, payload) => handleInjectFaqFile(sender, payload));
   ch.handle('shop-paste-faq-image', async (sender, payload) => {
     const answer = await nativeInputChannelHandlers['shop-paste-faq-image'](sender, payload);
@@ -47,7 +45,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await harness?.close();
   useFaqMediaDir(null);
   resetRuntimeState();
   if (mediaRoot) rmSync(mediaRoot, { recursive: true, force: true });
@@ -55,13 +52,11 @@ afterAll(async () => {
 
 afterEach(async () => {
   shops.delete(SHOP);
-  await page?.close();
-  page = null;
 });
 
 /** The console with one open conversation, registered as the shop's page in the main process. */
 async function openConsole(behaviour: Record<string, unknown> = {}): Promise<ShopPage> {
-  page = await harness.open(bundle);
+  const page = await agent.open();
   shops.set(SHOP, newShopRecord(shopConfig(), page.view));
   await page.console(
     `pddConsole.load(${JSON.stringify({ conversations: [{ name: '买家A', messages: [{ text: '有尺码表吗', id: 'm-1' }] }], current: '买家A', behaviour })})`,
@@ -216,7 +211,7 @@ describe('attachments that cannot be sent', () => {
 
 /** A small console page in place of the fixture's body, with its own script in the main world. */
 async function openMock(platform: string, html: string, script: string): Promise<ShopPage> {
-  page = await harness.open(bundle, 'login.html');
+  const page = await agent.open('login.html');
   shops.set(SHOP, newShopRecord(shopConfig({ platform }), page.view));
   await page.console(`document.body.innerHTML = ${JSON.stringify(html)}; window.__sent = []; ${script}`);
   // the Pinduoduo adapter reads no customer on these pages: the current customer is empty

@@ -1,32 +1,20 @@
 // The incoming road end to end in a real page: the fixture console, the agent's scan loop and the
 // Pinduoduo adapter, up to the report that the main process receives.
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parsePlatformWaitSeconds } from '../../src/shop_agent/wait_seconds.ts';
-import { agentTestBundle } from './support/bundles.ts';
-import { startShopHarness, type ShopHarness, type ShopPage } from './support/shop_harness.ts';
+import { useAgentPages } from './support/agent_pages.ts';
+import type { ShopPage } from './support/shop_harness.ts';
 
-let harness: ShopHarness;
-let bundle: string;
-let page: ShopPage | null = null;
 
-beforeAll(async () => {
-  [harness, bundle] = await Promise.all([startShopHarness(), agentTestBundle()]);
-});
-afterAll(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  await page?.close();
-  page = null;
-});
+const agent = useAgentPages();
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const fingerprint = (sigs: string[]) => createHash('sha256').update(sigs.join('\u001e'), 'utf8').digest('hex');
 const PRODUCT = { title: '加厚保暖羽绒服男冬季', price: '199.00', id: '6655443322', sold: '1.2万' };
 
 async function openConsole(spec: object): Promise<ShopPage> {
-  page = await harness.open(bundle);
+  const page = await agent.open();
   await page.console(`pddConsole.load(${JSON.stringify(spec)})`);
   page.init();
   await page.waitForDiag('scan_ready');
@@ -169,7 +157,7 @@ describe('the seen store in the page', () => {
     ['keyed text', '在吗', 'm-7', 600_000],
     ['plain text', '在吗', '', 15_000],
   ])('%s: seen for its lifetime on the page clock, then fresh', async (_kind, text, key, ttl) => {
-    page = await harness.open(bundle);
+    const page = await agent.open();
     page.init();
     await page.waitFor('shop-send-ready');
     await page.advanceClock(0, true);
@@ -181,7 +169,7 @@ describe('the seen store in the page', () => {
   });
 
   it('keeps the 500 marked last in local storage', async () => {
-    page = await harness.open(bundle);
+    const page = await agent.open();
     page.init();
     await page.waitFor('shop-send-ready');
     for (let i = 0; i < 520; i++) await page.call('seenMark', '买家A', `m${i}`, `k${i}`);

@@ -1,28 +1,16 @@
 // Order remark operations of the main process, end to end in a page: the request, the checks, the
 // adapter writing through the main process's native text insertion, and one answer per request.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { agentTestBundle } from './support/bundles.ts';
-import { startShopHarness, type ShopHarness, type ShopPage } from './support/shop_harness.ts';
+import { describe, expect, it } from 'vitest';
+import { useAgentPages } from './support/agent_pages.ts';
+import type { ShopPage } from './support/shop_harness.ts';
 
-let harness: ShopHarness;
-let bundle: string;
-let page: ShopPage | null = null;
 
-beforeAll(async () => {
-  [harness, bundle] = await Promise.all([startShopHarness(), agentTestBundle()]);
-});
-afterAll(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  await page?.close();
-  page = null;
-});
+const agent = useAgentPages();
 
 const ORDER = { id: '240101-123456789012', status: '待发货', time: '2024-01-01 12:30:00', title: '加厚保暖羽绒服男冬季', quantity: 1, price: '199.00', paid: '199.00' };
 
 async function open(spec: object, init: object = {}): Promise<ShopPage> {
-  page = await harness.open(bundle);
+  const page = await agent.open();
   await page.console(`pddConsole.load(${JSON.stringify(spec)})`);
   page.init(init);
   await page.waitForDiag('scan_ready');

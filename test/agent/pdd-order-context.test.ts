@@ -1,24 +1,12 @@
 // The Pinduoduo order panel: the orders that reach the backend with an order question, the
 // panel text parser, and remarks written into an order's card (accepted only on the card's echo).
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { normalizePddOrderId, parsePddCurrentOrderText } from '../../src/inject/pdd_orders.ts';
-import { agentTestBundle } from './support/bundles.ts';
-import { startShopHarness, type ShopHarness, type ShopPage } from './support/shop_harness.ts';
+import { useAgentPages } from './support/agent_pages.ts';
+import type { ShopPage } from './support/shop_harness.ts';
 
-let harness: ShopHarness;
-let bundle: string;
-let page: ShopPage | null = null;
 
-beforeAll(async () => {
-  [harness, bundle] = await Promise.all([startShopHarness(), agentTestBundle()]);
-});
-afterAll(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  await page?.close();
-  page = null;
-});
+const agent = useAgentPages();
 
 const ORDERS = [
   {
@@ -36,7 +24,7 @@ const ORDERS = [
 ];
 
 async function open(spec: object, init = true): Promise<ShopPage> {
-  page = await harness.open(bundle);
+  const page = await agent.open();
   await page.console(`pddConsole.load(${JSON.stringify(spec)})`);
   if (init) {
     page.init();

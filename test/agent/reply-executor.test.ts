@@ -1,24 +1,12 @@
 // Reply commands in a real page: the fixture console, the agent and the Pinduoduo adapter, with
 // the test standing in for the main process. What lands in the console's chat is read from the
 // console itself.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { agentTestBundle } from './support/bundles.ts';
-import { startShopHarness, type ShopHarness, type ShopPage } from './support/shop_harness.ts';
+import { describe, expect, it } from 'vitest';
+import { useAgentPages } from './support/agent_pages.ts';
+import type { ShopPage } from './support/shop_harness.ts';
 
-let harness: ShopHarness;
-let bundle: string;
-let page: ShopPage | null = null;
 
-beforeAll(async () => {
-  [harness, bundle] = await Promise.all([startShopHarness(), agentTestBundle()]);
-});
-afterAll(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  await page?.close();
-  page = null;
-});
+const agent = useAgentPages();
 
 const GOODS = [
   { id: '100001', title: '加厚保暖羽绒服男冬季', price: '199.00' },
@@ -27,7 +15,7 @@ const GOODS = [
 ];
 
 async function openConsole(spec: object): Promise<ShopPage> {
-  page = await harness.open(bundle);
+  const page = await agent.open();
   await page.console(`pddConsole.load(${JSON.stringify({ goods: GOODS, ...spec })})`);
   page.init();
   await page.waitForDiag('scan_ready');

@@ -1,29 +1,17 @@
 // Takeover tracking in a real page: the main process's takeover messages, a person's own activity
 // (trusted Enter in a filled composer, a trusted click on the send button) reported once per
 // 600 ms, synthetic events never, and the conversation resumed after 60 s without activity.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { agentTestBundle } from './support/bundles.ts';
-import { startShopHarness, type ShopHarness, type ShopPage } from './support/shop_harness.ts';
+import { describe, expect, it } from 'vitest';
+import { useAgentPages } from './support/agent_pages.ts';
+import type { ShopPage } from './support/shop_harness.ts';
 
-let harness: ShopHarness;
-let bundle: string;
-let page: ShopPage | null = null;
 
-beforeAll(async () => {
-  [harness, bundle] = await Promise.all([startShopHarness(), agentTestBundle()]);
-});
-afterAll(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  await page?.close();
-  page = null;
-});
+const agent = useAgentPages();
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function open(spec: object): Promise<ShopPage> {
-  page = await harness.open(bundle);
+  const page = await agent.open();
   await page.console(`pddConsole.load(${JSON.stringify(spec)})`);
   page.init();
   await page.waitForDiag('scan_ready');

@@ -1,28 +1,16 @@
 // Transfers in a real page: the console's dialog, the intervention check before it, the checks
 // that fail before any click, and a transfer after a reply only once that reply arrived.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { agentTestBundle } from './support/bundles.ts';
-import { startShopHarness, type ShopHarness, type ShopPage } from './support/shop_harness.ts';
+import { describe, expect, it } from 'vitest';
+import { useAgentPages } from './support/agent_pages.ts';
+import type { ShopPage } from './support/shop_harness.ts';
 
-let harness: ShopHarness;
-let bundle: string;
-let page: ShopPage | null = null;
 
-beforeAll(async () => {
-  [harness, bundle] = await Promise.all([startShopHarness(), agentTestBundle()]);
-});
-afterAll(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  await page?.close();
-  page = null;
-});
+const agent = useAgentPages();
 
 const AGENTS = [{ name: '售后小李' }, { name: '售后小王' }];
 
 async function open(spec: object): Promise<ShopPage> {
-  page = await harness.open(bundle);
+  const page = await agent.open();
   await page.console(`pddConsole.load(${JSON.stringify({ agents: AGENTS, ...spec })})`);
   page.init();
   await page.waitForDiag('scan_ready');
