@@ -14,10 +14,9 @@ import { desktopBridges, notifyDashboard, shops, state, TITLEBAR_H, type Platfor
 import { viewLeft } from '../shop_views/index.ts';
 import { relayPost, relayPostIncoming, type BackendResult } from './backend_link.ts';
 import { newUuid } from './ids.ts';
+import { askBackendWithNotices, type Decision } from './incoming.ts';
 import { shopDisplayName } from './incoming_request.ts';
-import { enforceNonSilentCustomerResult } from './non_silent_guard.ts';
 import { submitPendingDraft } from './pending_queue.ts';
-import { noProcessingFallbackTask, scheduleProcessingFallback, startProductCardQuickNotice } from './processing_notices.ts';
 import { releaseConversationTakeover, scheduleConversationTakeoverExpiry, TAKEOVER_REASONS, touchConversationTakeover, getConversationTakeoverStatus } from './takeover.ts';
 import { errorMessage, list, rec, text } from './values.ts';
 
@@ -59,7 +58,6 @@ export interface EmbedLayout {
   bounds?: { x: number; y: number; width: number; height: number };
 }
 
-type Decision = Partial<IncomingDecision> & { ok?: boolean; error?: string };
 
 /** The record of host callbacks every bridge receives. */
 export interface ElectronDeps {
@@ -165,13 +163,7 @@ async function processIncomingNow(messageIn: unknown): Promise<Decision> {
   const request = buildDesktopIncomingRequest(m, shop);
   if (shop.mode !== SHOP_MODE_AUTO) return (await relayPostIncoming<IncomingDecision>(request)) as Decision;
 
-  const cardNotice = startProductCardQuickNotice(shop, request);
-  const fallback = cardNotice.active ? noProcessingFallbackTask() : scheduleProcessingFallback(shop, request);
-  const answer = (await relayPostIncoming<IncomingDecision>(request)) as Decision;
-  fallback.cancel();
-  await fallback.cancelAndWait();
-  await cardNotice.finish(answer);
-  const decision = enforceNonSilentCustomerResult(answer, request) as Decision;
+  const decision = await askBackendWithNotices(shop, request);
 
   const now = shops.get(shopId);
   if (!now || now.mode !== SHOP_MODE_AUTO) {

@@ -22,7 +22,22 @@ import { list, rec, text, type Rec } from './values.ts';
 /** The operator's own switch to a shop holds auto-follow off for this long. */
 export const AUTO_FOLLOW_QUIET_MS = 10000;
 
-type Decision = Partial<IncomingDecision> & { ok?: boolean; error?: string };
+export type Decision = Partial<IncomingDecision> & { ok?: boolean; error?: string };
+
+/**
+ * Asks the backend about an incoming batch of an automatic shop, with the product-card notice or
+ * the holding notice running meanwhile; the answer is held to never leaving a customer unanswered.
+ */
+export async function askBackendWithNotices(shop: ShopRecord, request: IncomingRequest): Promise<Decision> {
+  const cardNotice = startProductCardQuickNotice(shop, request);
+  const fallback = cardNotice.active ? noProcessingFallbackTask() : scheduleProcessingFallback(shop, request);
+  const answer = (await relayPostIncoming<IncomingDecision>(request)) as Decision;
+  // No holding notice starts from here on; one already on its way lands before the reply.
+  fallback.cancel();
+  await fallback.cancelAndWait();
+  await cardNotice.finish(answer);
+  return enforceNonSilentCustomerResult(answer, request) as Decision;
+}
 
 const REPLY_ACTIONS = new Set(['send', 'send_then_transfer']);
 const ACTING_ACTIONS = new Set(['send', 'send_then_transfer', 'transfer']);
@@ -165,17 +180,7 @@ async function handleIncoming(event: unknown, reportIn: unknown): Promise<void> 
     return;
   }
 
-  const cardNotice = startProductCardQuickNotice(shop, request);
-  const fallback = cardNotice.active ? noProcessingFallbackTask() : scheduleProcessingFallback(shop, request);
-
-  const answer = (await relayPostIncoming<IncomingDecision>(request)) as Decision;
-
-  // No holding notice starts from here on; one already on its way lands before the reply.
-  fallback.cancel();
-  await fallback.cancelAndWait();
-  await cardNotice.finish(answer);
-
-  let d = enforceNonSilentCustomerResult(answer, request) as Decision;
+  let d = await askBackendWithNotices(shop, request);
 
   const now = shops.get(shopId);
   if (!now || now.mode !== SHOP_MODE_AUTO) {
