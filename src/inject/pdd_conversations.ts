@@ -1,14 +1,19 @@
 // Pinduoduo console: the conversation list with its unread reasons, switching, and the delivery
 // check that rests on the list's unread marks.
 import type { ConversationSnapshot, DeliveryBaseline, DeliveryVerdict, PlatformSelectors, WaitSnapshot } from './contract.ts';
-import { chatEvidence, startDeliveryWatch } from './pdd_delivery.ts';
+import { chatEvidence, isOwnReplyPreview, startDeliveryWatch } from './pdd_delivery.ts';
 import { PDD, conversationRows, dataRandom, diagnostics, getCurrentCustomer, isActiveRow, rowName } from './pdd_page.ts';
 import { $, $all, classOf, realClick, sleep, txt } from './toolkit.ts';
 
 const WAITING_TEXTS = ['秒后超时', '分钟内回复', '已等待', '已超时', '超时', '未回复', '待回复'];
 
-/** Why a row waits for an answer: "unRead", "un-watch", "waiting", "badge", or empty. */
-export function unreadReason(row: Element): string {
+/**
+ * Why a row waits for an answer: "unRead", "un-watch", "waiting", "badge", or empty. With
+ * `ownPreview`, a preview that it recognises as our own reply is left out of the wait-word test:
+ * the preview shows the last message, so a reply saying "不会超时" would otherwise mark its own
+ * row. The other reasons are the console's own marks, which no text of ours can produce.
+ */
+export function unreadReason(row: Element, ownPreview?: (preview: string) => boolean): string {
   if (dataRandom(row).includes('unRead')) return 'unRead';
   if (classOf(row).includes('un-watch')) return 'un-watch';
   // rendered text is a part of the text content: an empty or word-free text content spares
@@ -17,7 +22,11 @@ export function unreadReason(row: Element): string {
   if (overTime && (overTime.textContent || '').trim() && txt(overTime)) return 'waiting';
   const content = row.textContent || '';
   if (WAITING_TEXTS.some((w) => content.includes(w))) {
-    const whole = txt(row);
+    let whole = txt(row);
+    if (ownPreview) {
+      const preview = txt($(PDD.rowLastMsg, row));
+      if (preview && ownPreview(preview)) whole = whole.replace(preview, '');
+    }
     if (WAITING_TEXTS.some((w) => whole.includes(w))) return 'waiting';
   }
   const badge = $(PDD.rowBadge, row);
@@ -92,6 +101,14 @@ export function readWaitTimeFor(selectors: PlatformSelectors, customerName: stri
   return unreadSnapshot(selectors, customerName);
 }
 
+/** The scan's unread reasons of this customer's rows, without the wait words of our own preview. */
+function reasonsBesidesOwnReply(selectors: PlatformSelectors, customerName: string): string[] {
+  const own = (preview: string) => isOwnReplyPreview(customerName, preview);
+  return conversationRows(selectors)
+    .filter((row) => rowName(row, selectors) === customerName)
+    .map((row) => unreadReason(row, own));
+}
+
 function unreadSnapshot(selectors: PlatformSelectors, customerName: string): WaitSnapshot {
   const same = scanConversations(selectors).filter((s) => s.name === customerName);
   const pick = same.find((s) => s.hasUnread) || same[0];
@@ -116,15 +133,26 @@ export async function verifyDelivered(
   // The reply shows and the customer wrote again after it: the mark is that new message's, and
   // sending the reply once more would answer it with the old reply.
   const renewed = !!after.hasUnread && chat.seen && chat.customerAfter;
-  const cleared = !after.found || !after.hasUnread || renewed;
+  // The reply shows and the only mark left is a wait word in the row's preview of that reply: the
+  // mark is the reply's own text, and sending it once more would give the customer it twice.
+  const ownPreview = !!after.hasUnread && chat.seen && !chat.customerAfter && reasonsBesidesOwnReply(selectors, customerName).every((r) => r === '');
+  const cleared = !after.found || !after.hasUnread || renewed || ownPreview;
   const delivered = cleared && chat.seen;
-  const reason = !cleared ? 'still_unread' : delivered ? (renewed ? 'customer_wrote_again' : 'unread_cleared') : chat.reason;
+  const reason = !cleared
+    ? 'still_unread'
+    : delivered
+      ? renewed
+        ? 'customer_wrote_again'
+        : ownPreview
+          ? 'own_reply_preview'
+          : 'unread_cleared'
+      : chat.reason;
   const b = (before && typeof before === 'object' ? before : {}) as Partial<WaitSnapshot>;
   diagnostics.verify.push(`verify customer=${customerName} wait=${typeof waitMs === 'number' ? waitMs : 1500}ms`);
   diagnostics.verify.push(`  before reason=${b.waitTime ?? ''} unread=${!!b.hasUnread}`);
   diagnostics.verify.push(`  after found=${after.found} reason=${after.waitTime} unread=${after.hasUnread} chat=${chat.seen ? '已见回复' : '未见回复'} ${chat.detail}`);
   diagnostics.verify.push(
-    `  → ${delivered ? (renewed ? '已送达(客户随后又发来新消息)' : '已送达(未读标记消失)') : !cleared ? '未送达(仍标记未读)' : chat.reason === 'conversation_changed' ? '未送达(当前会话不是该客户)' : '未送达(聊天中未出现回复)'}`,
+    `  → ${delivered ? (renewed ? '已送达(客户随后又发来新消息)' : ownPreview ? '已送达(等待字样只在本条回复的预览中)' : '已送达(未读标记消失)') : !cleared ? '未送达(仍标记未读)' : chat.reason === 'conversation_changed' ? '未送达(当前会话不是该客户)' : '未送达(聊天中未出现回复)'}`,
   );
   return { delivered, reason, before, after };
 }

@@ -15,6 +15,8 @@ interface DeliveryWatch {
   rows: Set<Element>;
   count: number;
   probes: string[];
+  /** The whole texts handed to the composer, normalised. */
+  texts: string[];
 }
 
 let watch: DeliveryWatch | null = null;
@@ -27,7 +29,7 @@ function agentRows(): Element[] {
 /** Starts watching the open chat for a reply to this customer (taken with the baseline). */
 export function startDeliveryWatch(customerName: string): void {
   const rows = agentRows();
-  watch = { customer: String(customerName ?? ''), rows: new Set(rows), count: rows.length, probes: [] };
+  watch = { customer: String(customerName ?? ''), rows: new Set(rows), count: rows.length, probes: [], texts: [] };
 }
 
 export function probeOf(text: unknown): string {
@@ -38,6 +40,18 @@ export function probeOf(text: unknown): string {
 export function noteTextSent(text: string): void {
   const probe = probeOf(text);
   if (watch && probe && !watch.probes.includes(probe)) watch.probes.push(probe);
+  const whole = normalizeGuardText(String(text ?? '').trim());
+  if (watch && whole && !watch.texts.includes(whole)) watch.texts.push(whole);
+}
+
+/**
+ * True when a list row's preview shows a reply handed to this customer's composer since the watch
+ * began (the console may cut a long preview short).
+ */
+export function isOwnReplyPreview(customerName: string, preview: string): boolean {
+  if (!watch || watch.customer !== customerName) return false;
+  const shown = normalizeGuardText(String(preview ?? '').replace(/…+\s*$/, ''));
+  return !!shown && watch.texts.some((t) => t.startsWith(shown));
 }
 
 export interface ChatEvidence {

@@ -85,6 +85,20 @@ describe('a reply to an incoming batch', () => {
     expect((await p.call('ctx')).awaiting).toBeNull();
   });
 
+  // The row's preview shows the last message: our own reply carries its wait word into it.
+  it.each([
+    ['超时', '亲，您的订单不会超时的，请放心'],
+    ['未回复', '亲，抱歉刚才未回复您，现在为您处理'],
+    ['待回复', '亲，您的问题已记下，不会待回复太久'],
+  ])('a reply with the wait word %s is sent once and counts as delivered', async (_word, text) => {
+    const p = await openConsole({ conversations: [{ name: '买家A', messages: [{ text: '你好', id: 'm-0' }] }] });
+    const report = await customerSays(p, '买家A', '会不会超时发货', 'm-1');
+    const since = await reply(p, { customerName: '买家A', messageFingerprint: report.messageFingerprint, text, recordOnSuccess: true, deliveryId: 'd-w' });
+    expect((await p.console<any[]>('pddConsole.sent()')).map((s) => s.text)).toEqual([text]);
+    expect(after(p, since, 'shop-delivery-succeeded')).toHaveLength(1);
+    expect(after(p, since, 'shop-delivery-failed')).toEqual([]);
+  });
+
   it('a console that never sends: two send rounds, then one failure that names the verification', async () => {
     const p = await openConsole({
       conversations: [{ name: '买家A', messages: [{ text: '你好', id: 'm-0' }] }],

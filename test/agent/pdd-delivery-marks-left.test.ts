@@ -1,6 +1,7 @@
-// The Pinduoduo delivery check when the customer writes again while the reply is verified: the
-// row's mark is the new message's, the reply counts as delivered (no second send of it), and the
-// new message stays marked for the next scan.
+// The Pinduoduo delivery check against marks the reply did not clear: a customer who writes again
+// while the reply is verified (the row's mark is the new message's, the reply counts as delivered,
+// and the new message stays marked for the next scan), and a wait word that our own reply carries
+// into the row's preview, which is no mark, while the console's own marks beside it still are.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentTestBundle } from './support/bundles.ts';
 import { startShopHarness, type ShopHarness, type ShopPage } from './support/shop_harness.ts';
@@ -36,5 +37,24 @@ describe('delivery check with a customer who writes again', () => {
     const before = await pdd('readWaitTimeFor', 'U1');
     await page.console(`pddConsole.addCustomerMessage('U1', '人呢')`);
     expect(await pdd('verifyDelivered', 'U1', before, 0)).toMatchObject({ delivered: false, reason: 'still_unread' });
+  });
+});
+
+describe('delivery check with a wait word in our own reply', () => {
+  const REPLY = '亲，您的订单不会超时的，请放心';
+  it.each([
+    ['no mark of the console', '', {}, true],
+    ['the unread flag', 'unRead', {}, false],
+    ['the unwatched class', 'un-watch', {}, false],
+    ['the overtime line', 'waiting', { waitText: '已等待3分钟' }, false],
+    ['a reply tip', 'timeout-text', { waitText: '3分钟内回复' }, false],
+    ['a count badge', 'badge', { badge: 2 }, false],
+  ])('beside %s', async (_what, reason, extra, delivered) => {
+    await load({ conversations: [{ name: 'U1', reason: 'unRead', messages: ['会超时吗'] }], current: 'U1', behaviour: { clearMarkOnReply: false } });
+    const before = await pdd('readWaitTimeFor', 'U1');
+    expect(await pdd('sendReply', REPLY, 'U1')).toBe(true);
+    await page.console(`pddConsole.setReason('U1', ${JSON.stringify(reason)}, ${JSON.stringify(extra)})`);
+    const verdict = await pdd('verifyDelivered', 'U1', before, 0);
+    expect(verdict).toMatchObject(delivered ? { delivered: true, reason: 'own_reply_preview' } : { delivered: false, reason: 'still_unread' });
   });
 });
