@@ -306,6 +306,26 @@ function selectAll(el: HTMLTextAreaElement): void {
   }
 }
 
+/**
+ * Scrolls an order card (or a part of it) into the visible part of the panel: the remark action,
+ * the editor and the save button count only where they overlap the viewport, and an older
+ * order's card starts below it.
+ */
+function bringIntoView(el: Element | null): void {
+  try {
+    el?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  } catch {
+    // an element that cannot scroll is looked at where it is
+  }
+}
+
+/** The order's card in the current panel, brought into view. */
+function cardInView(orderId: string): Element | null {
+  const card = findPddCurrentOrderCard(currentOrderPanelRoot(), orderId);
+  bringIntoView(card);
+  return card;
+}
+
 function fail(error: string): OrderRemarkResult {
   return { ok: false, error };
 }
@@ -331,6 +351,7 @@ export async function setCurrentOrderRemark(selectors: PlatformSelectors, option
   }
   if (!card) return fail(`当前客户订单列表中未找到订单${orderId}`);
   if (mismatch(selectors, expected)) return fail('current_customer_mismatch_after_order_tab_switch');
+  bringIntoView(card);
   if (pddOrderCardContainsRemark(card, remark)) return { ok: true, data: { order_id: orderId, remark, already_present: true } };
 
   const action = findPddOrderRemarkAction(card);
@@ -341,7 +362,7 @@ export async function setCurrentOrderRemark(selectors: PlatformSelectors, option
   const editorDeadline = Date.now() + Math.min(4000, wait);
   while (!editor && Date.now() < editorDeadline) {
     await sleep(100);
-    card = findPddCurrentOrderCard(currentOrderPanelRoot(), orderId) || card;
+    card = cardInView(orderId) || card;
     editor = editorOf(card);
   }
   if (!editor || !card) return fail('拼多多订单备注输入框未出现');
@@ -383,6 +404,7 @@ export async function setCurrentOrderRemark(selectors: PlatformSelectors, option
   }
   if (editor.value.trim() !== remark) return fail(`订单备注内容未能写入输入框（实际长度${editor.value.length}）`);
 
+  bringIntoView(editor.closest(EL.editorBox) || editor.parentElement || editor);
   const save = saveButtonOf(card, editor);
   if (!save) return fail('未找到订单备注保存按钮');
   realClick(save);
@@ -390,7 +412,7 @@ export async function setCurrentOrderRemark(selectors: PlatformSelectors, option
   const echoDeadline = Date.now() + Math.max(2500, wait);
   while (Date.now() < echoDeadline) {
     await sleep(150);
-    const now = findPddCurrentOrderCard(currentOrderPanelRoot(), orderId);
+    const now = cardInView(orderId);
     if (!now) continue;
     if (!editorOpen(now) && pddOrderCardContainsRemark(now, remark)) return { ok: true, data: { order_id: orderId, remark, already_present: false } };
   }

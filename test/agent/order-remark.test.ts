@@ -72,3 +72,34 @@ describe('a remark operation', () => {
     expect(p.received('shop-native-insert-text')).toEqual([]);
   });
 });
+
+describe('a remark on an older order', () => {
+  // ten orders: the oldest card starts below the visible part of the right panel
+  const ORDERS = Array.from({ length: 10 }, (_, i) => ({
+    ...ORDER,
+    id: `2401${String(10 + i)}-1234567890${String(10 + i)}`,
+    time: `2024-01-${String(10 + i)} 12:30:00`,
+    ...(i === 9 ? { remark: '已备注过' } : {}),
+  }));
+  const OLDER = ORDERS[8].id;
+  const OLDEST = ORDERS[9].id;
+
+  it.each([
+    ['is written and echoed', OLDER, '周五前发顺丰', false],
+    ['already there is found', OLDEST, '已备注过', true],
+  ])('below the fold %s', async (_what, orderId, remark, alreadyPresent) => {
+    const p = await open({
+      conversations: [{ name: '买家A', messages: [{ text: '在吗', id: 'm-1' }], orders: ORDERS }],
+      current: '买家A',
+      rightTab: 'orders',
+      orderScope: 'personal',
+      orderFilter: 'all',
+    });
+    const top = await p.console<number>(`document.querySelector('[data-order="${orderId}"]').getBoundingClientRect().top - innerHeight`);
+    expect(top).toBeGreaterThan(0);
+    const answer = await operation(p, { orderId, remark });
+    expect(answer).toMatchObject({ ok: true, data: { order_id: orderId, remark, already_present: alreadyPresent } });
+    const saved = (await p.console<any>('pddConsole.panels()')).remarks;
+    expect(saved).toEqual(alreadyPresent ? [] : [{ to: '买家A', orderId, remark, trusted: true }]);
+  });
+});
