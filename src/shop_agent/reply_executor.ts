@@ -153,8 +153,8 @@ async function guardedBody(run: ReplyRun): Promise<void> {
   if (isApproved || isManual || (run.isFollowup && state.delivered) || (cmd.recordOnSuccess && state.delivered)) {
     send('shop-delivery-succeeded', buildDeliverySuccessReport(cmd, state));
   }
-  const nothingToDeliver = !replyText && !actions.length && !attachments.length;
-  if (cmd.transferAfter && (state.delivered || nothingToDeliver)) await executeTransfer(cmd.transferAfter);
+  // Any failure has ended the command above; what has no delivery check is transferred on its word.
+  if (cmd.transferAfter) await executeTransfer(cmd.transferAfter);
 }
 
 async function runReplyCommand(cmd: ReplyCommand): Promise<void> {

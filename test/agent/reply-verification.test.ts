@@ -188,3 +188,26 @@ describe('attachments', () => {
     expect(agent.on('shop-delivery-succeeded')).toMatchObject([{ manualRequestId: 'mr-2', sentAttachmentIds: ['a'.repeat(32)] }]);
   });
 });
+
+describe('the transfer after a reply', () => {
+  const transferAfter = { shopId: 's1', customerName: '买家A', target: { target_name: '售后小王' }, promiseText: '亲，马上为您转接' };
+
+  it.each([
+    ['with a delivery check that confirms the reply', true, [YES], 1],
+    ['without a delivery check, no failure reported', false, [], 1],
+    ['with a delivery check that never confirms it', true, [NO], 0],
+  ])('%s', async (_what, hasCheck, verdicts, transfers) => {
+    const { adapter } = scripted({ verdicts });
+    if (!hasCheck) delete adapter.verifyDelivered;
+    const targets: string[] = [];
+    adapter.transferConversation = async (_s, options) => {
+      targets.push(options.targetName);
+      return true;
+    };
+    agent.ctx.mod = adapter;
+    await run({ text: '亲，马上为您转接', transferAfter });
+    expect(targets).toHaveLength(transfers);
+    expect(agent.on('shop-transfer-result')).toMatchObject(transfers ? [{ success: true, targetName: '售后小王', promiseSent: true }] : []);
+    expect(agent.on('shop-delivery-failed')).toHaveLength(transfers ? 0 : 1);
+  });
+});
