@@ -217,6 +217,13 @@ export interface TransferReport {
   humanReply?: string;
 }
 
+/**
+ * How long the main process waits for the answer to a processing notice, counted from handing it
+ * to the page. The page does not type a notice after that: it would reach the customer while the
+ * main process counts it failed.
+ */
+export const PROCESSING_NOTICE_ANSWER_MS = 15_000;
+
 /** `shop-processing-notice`. */
 export interface ProcessingNoticeRequest {
   requestId?: string;

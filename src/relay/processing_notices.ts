@@ -15,7 +15,7 @@ import {
   type NoticeCheckResult,
   type ProcessingNoticeReport,
 } from '../contracts/relay.ts';
-import { SHOP_MODE_AUTO } from '../contracts/shop_page.ts';
+import { PROCESSING_NOTICE_ANSWER_MS, SHOP_MODE_AUTO } from '../contracts/shop_page.ts';
 import {
   desktopBridges,
   dispatchToShop,
@@ -36,7 +36,7 @@ export { noProcessingFallbackTask };
 
 export const NOTICE_CHECK_TIMEOUT_MS = 4000;
 export const NOTICE_REPORT_TIMEOUT_MS = 5000;
-export const EMBEDDED_NOTICE_TIMEOUT_MS = 15000;
+export const EMBEDDED_NOTICE_TIMEOUT_MS = PROCESSING_NOTICE_ANSWER_MS;
 /** Pause between the re-check and the send, so that a decision just arriving can still stop it. */
 export const NOTICE_SEND_PAUSE_MS = 250;
 export const MIN_FALLBACK_DELAY_MS = 300;

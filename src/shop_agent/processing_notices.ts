@@ -6,6 +6,7 @@
 import { ORDER_OPERATIONS } from '../contracts/backend_api.ts';
 import { STAGE } from '../contracts/diagnostic_stages.ts';
 import {
+  PROCESSING_NOTICE_ANSWER_MS,
   SHOP_MODE_AUTO,
   type OrderOperationRequest,
   type OrderOperationResult,
@@ -25,6 +26,14 @@ const ADAPTER_POLL_MS = 200;
 /** The adapter's own waits for the order panel, the editor and the echo. */
 export const ORDER_REMARK_WAIT_MS = 6500;
 const NATIVE_INSERT_TIMEOUT_MS = 10_000;
+/** Time a notice's submission and its answer may take (the console's composer waits included). */
+export const NOTICE_SUBMIT_ALLOWANCE_MS = 6000;
+/**
+ * A notice is typed only this soon after it reached the page: later, the main process may have
+ * stopped waiting for its answer before the notice is through, and would count a notice that the
+ * customer got as failed. A notice queued behind a long command is refused instead.
+ */
+export const NOTICE_SUBMIT_LIMIT_MS = PROCESSING_NOTICE_ANSWER_MS - NOTICE_SUBMIT_ALLOWANCE_MS;
 /** Platforms whose adapter writes remarks into the console's order panel. */
 const REMARK_PLATFORMS = ['pinduoduo', 'wechat_store'];
 
@@ -39,6 +48,7 @@ const REFUSED = {
   noConversation: '找不到目标会话或切换超时',
   otherCustomer: '当前会话客户不一致：',
   notSent: '页面输入框未能发送处理中提示',
+  tooLate: '处理中提示等待执行超时，已取消发送',
   orderNotHere: '当前页面不执行该订单操作',
   orderAutoOff: '店铺未开启AI自动回复，不执行订单操作',
   orderNoAdapter: '店铺页面尚未初始化完成，无法执行订单操作',
@@ -70,8 +80,10 @@ function shopMismatch(requestShop: string): string {
   return requestShop && CTX.shopId && requestShop !== CTX.shopId ? `${REFUSED.otherShop}${requestShop} 当前=${CTX.shopId}` : '';
 }
 
-async function deliverNotice(req: ProcessingNoticeRequest): Promise<void> {
+async function deliverNotice(req: ProcessingNoticeRequest, arrivedAt: number): Promise<void> {
+  const lateBy = () => Date.now() - arrivedAt > NOTICE_SUBMIT_LIMIT_MS;
   if (CTX.mode !== SHOP_MODE_AUTO) refuse(NOTICE_AUTO_OFF);
+  if (lateBy()) refuse(REFUSED.tooLate);
   if (!text(req.requestId)) refuse(REFUSED.noRequestId);
   const other = shopMismatch(text(req.shopId));
   if (other) refuse(other);
@@ -90,16 +102,19 @@ async function deliverNotice(req: ProcessingNoticeRequest): Promise<void> {
   }
   if (conversationId && isConversationTakeoverActive(conversationId)) refuse(REFUSED.takeoverAfter);
   if (CTX.mode !== SHOP_MODE_AUTO) refuse(NOTICE_AUTO_OFF);
+  // the wait for the adapter and the switch count too: the last look before anything is typed
+  if (lateBy()) refuse(REFUSED.tooLate);
   if ((await mod.sendReply(CTX.selectors, notice, customer)) === false) refuse(REFUSED.notSent);
   CTX.processingNotices.set(customer, { text: notice, sentAt: now() });
 }
 
 export function onProcessingNotice(payload: unknown): Promise<void> {
   const req = (payload && typeof payload === 'object' ? payload : {}) as ProcessingNoticeRequest;
+  const arrivedAt = Date.now();
   return enqueueCommand(async () => {
     const result: ProcessingNoticeResult = { requestId: text(req.requestId), success: false, error: '', shopId: CTX.shopId || text(req.shopId) };
     try {
-      await deliverNotice(req);
+      await deliverNotice(req, arrivedAt);
       result.success = true;
     } catch (err) {
       result.error = errorText(err) || '处理中提示发送失败';

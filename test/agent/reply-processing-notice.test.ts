@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformAdapter } from '../../src/inject/contract.ts';
 import { onProcessingNotice } from '../../src/shop_agent/processing_notices.ts';
+import { onReplyCommand } from '../../src/shop_agent/reply_executor.ts';
 import { onTakeoverState } from '../../src/shop_agent/takeover.ts';
 import { nodeAgent, type NodeAgent } from './support/node_agent.ts';
 
@@ -68,5 +69,36 @@ describe('a processing notice', () => {
     expect(late.sends).toEqual(['亲，正在查询，请稍候']);
     agent.ctx.mod = null;
     expect(await notice()).toMatchObject({ success: false, error: '店铺页面尚未初始化完成' });
+  });
+});
+
+describe('a processing notice queued behind a long command', () => {
+  // The main process stops waiting for the notice's answer 15 s after handing it over: a notice
+  // typed after that would reach the customer while counted failed.
+  it.each([
+    ['starts in time: sent', 5000, 0, true],
+    ['cannot start in time: refused, never typed', 16_000, 0, false],
+    ['starts in time, but its chat opens too late to type it: refused', 5000, 6000, false],
+  ])('%s', async (_what, commandMs, switchMs, sent) => {
+    let switches = 0;
+    const busy = adapter({
+      // the reply's own switch is quick; the notice's takes switchMs
+      ensureConversation: async () => {
+        if (++switches === 2) await new Promise((r) => setTimeout(r, switchMs));
+        return true;
+      },
+      sendReply: async (_s, text) => {
+        if (text === '视频已发送') await new Promise((r) => setTimeout(r, commandMs));
+        busy.sends.push(text);
+        return true;
+      },
+    });
+    agent.ctx.mod = busy;
+    const long = onReplyCommand({ shopId: 's1', customerName: '买家A', text: '视频已发送' });
+    const result = await notice();
+    await long;
+    expect(busy.sends.includes('亲，正在查询，请稍候')).toBe(sent);
+    expect(result).toMatchObject(sent ? { success: true } : { success: false, error: expect.stringMatching(/超时/) });
+    expect(agent.ctx.processingNotices.has('买家A')).toBe(sent);
   });
 });
