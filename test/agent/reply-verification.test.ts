@@ -201,7 +201,7 @@ describe('the transfer after a reply', () => {
     if (!hasCheck) delete adapter.verifyDelivered;
     const targets: string[] = [];
     adapter.transferConversation = async (_s, options) => {
-      targets.push(options.targetName);
+      targets.push(String(options.targetName));
       return true;
     };
     agent.ctx.mod = adapter;
