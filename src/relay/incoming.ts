@@ -39,6 +39,18 @@ export async function askBackendWithNotices(shop: ShopRecord, request: IncomingR
   return enforceNonSilentCustomerResult(answer, request) as Decision;
 }
 
+/**
+ * Batches whose decision is still being worked on, by shop and fingerprint. The page's reply lock
+ * lapses long before a slow backend has answered, and a page that reads the conversation afresh
+ * (a reload, automatic answering switched back on) reports the same batch again: it must not be
+ * decided, and answered, a second time.
+ */
+const batchesInFlight = new Set<string>();
+
+function inFlightKey(shopId: string, fingerprint: string): string {
+  return fingerprint ? `${shopId}\u0000${fingerprint}` : '';
+}
+
 const REPLY_ACTIONS = new Set(['send', 'send_then_transfer']);
 const ACTING_ACTIONS = new Set(['send', 'send_then_transfer', 'transfer']);
 
@@ -165,6 +177,22 @@ async function handleIncoming(event: unknown, reportIn: unknown): Promise<void> 
   }
   if (!isRecordPage(event, shop)) return;
 
+  const key = inFlightKey(shopId, text(report.messageFingerprint));
+  if (key && batchesInFlight.has(key)) {
+    // Handled as far as the page is concerned: the decision on the first report answers it.
+    console.log(`[incoming] shop=${shopId} customer=${text(report.customerName)} duplicate of a batch still being decided; not asked again`);
+    dispatchToShop(shopId, 'shop-processing-complete', batchPayload(report));
+    return;
+  }
+  if (key) batchesInFlight.add(key);
+  try {
+    await decideAndAct(shopId, shop, report);
+  } finally {
+    if (key) batchesInFlight.delete(key);
+  }
+}
+
+async function decideAndAct(shopId: string, shop: ShopRecord, report: Rec): Promise<void> {
   const request: IncomingRequest = buildIncomingRequest(report, shop);
   const complete = () => dispatchToShop(shopId, 'shop-processing-complete', batchPayload(report));
   const failed = () => dispatchToShop(shopId, 'shop-processing-failed', batchPayload(report));

@@ -5,7 +5,7 @@ import { handleIncomingCustomerMessage } from '../../src/relay/incoming.ts';
 import { handleProcessingNoticeResult } from '../../src/relay/processing_notices.ts';
 import { shops, state } from '../../src/shell/runtime.ts';
 import { startTestBackend, type TestBackend } from '../support/local_backend.ts';
-import { addShop, cleanupDirs, from, installDashboard, report, resetRelay, useBackendPort, viewOf, type RecordingView } from './support/relay_harness.ts';
+import { addShop, cleanupDirs, from, installDashboard, report, resetRelay, until, useBackendPort, viewOf, type RecordingView } from './support/relay_harness.ts';
 
 let backend: TestBackend;
 let dashboard: RecordingView;
@@ -238,6 +238,31 @@ describe('silent decisions and transfers', () => {
     expect(op).toMatchObject({ shop_id: 's1', operation: 'order_detail', order_id: '6900000000001', success: true, data: { status_text: '已发货' } });
     const [cmd] = viewOf('s1').on('shop-send-reply');
     expect(cmd.text).toContain('已发货');
+  });
+});
+
+describe('a batch reported again', () => {
+  it('while its decision is still awaited: answered as handled, not asked again, replied once', async () => {
+    // the backend sits on the first answer until the second report has been handled
+    await script({ action: 'send', reply: '亲，在的' }, { delay_ms: 4000 });
+    const rep = report('s1');
+    const first = handleIncomingCustomerMessage(from('s1'), rep);
+    await until(async () => (await posted('/api/electron/incoming')).length === 1, 10_000, 'the first report at the backend');
+    await handleIncomingCustomerMessage(from('s1'), rep);
+    expect(viewOf('s1').sent.map((x) => x.channel)).toEqual(['shop-processing-complete']);
+    await first;
+    expect(await posted('/api/electron/incoming')).toHaveLength(1);
+    expect(viewOf('s1').sent.map((x) => x.channel)).toEqual(['shop-processing-complete', 'shop-send-reply']);
+  });
+
+  it('after its decision failed: asked again', async () => {
+    await script({ ok: false, error: '引擎忙' });
+    await script({ action: 'send', reply: '亲，在的' });
+    const rep = report('s1');
+    await handleIncomingCustomerMessage(from('s1'), rep);
+    await handleIncomingCustomerMessage(from('s1'), rep);
+    expect(await posted('/api/electron/incoming')).toHaveLength(2);
+    expect(viewOf('s1').sent.map((x) => x.channel)).toEqual(['shop-processing-failed', 'shop-send-reply']);
   });
 });
 
