@@ -44,8 +44,7 @@ function objects(list: unknown[]): unknown[] {
   return list.filter((x) => typeof x === 'object' && x !== null);
 }
 
-export function appRoutes(ctx: Ctx, hooks: { scripts?: DecisionScripts; delayFor?: (shopId: string) => number }): Route[] {
-  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+export function appRoutes(ctx: Ctx, hooks: { scripts?: DecisionScripts; hold?: (shopId: string) => Promise<void> }): Route[] {
   return [
     { method: 'GET', path: P.status, handle: () => ({ ok: true, status: 'running' }) },
 
@@ -56,8 +55,7 @@ export function appRoutes(ctx: Ctx, hooks: { scripts?: DecisionScripts; delayFor
         const req = readIncoming(body);
         const decision = handleIncoming(ctx, req, hooks.scripts);
         ctx.log(`incoming shop=${req.shop_id} conv=${decision.conversation_id ?? ''} action=${decision.action ?? ''} by=${decision.decided_by ?? ''}${decision.duplicate ? ' duplicate' : ''}`);
-        const delay = hooks.delayFor?.(req.shop_id) ?? 0;
-        if (delay > 0) await wait(delay);
+        if (hooks.hold) await hooks.hold(req.shop_id);
         return decision;
       },
     },

@@ -18,6 +18,7 @@ export class TestHooks implements DecisionScripts {
   private scripts = new Map<string, { decision: Record<string, unknown>; times: number }[]>();
   private delays = new Map<string, number>();
   private faults = new Map<string, { kind: string; times: number }>();
+  private held = new Set<{ shopId: string; release: () => void }>();
   requests: { path: string; body: unknown; at: number }[] = [];
 
   constructor(private readonly now: () => number) {}
@@ -52,6 +53,31 @@ export class TestHooks implements DecisionScripts {
     return this.delays.get(shopId) ?? this.delays.get('*') ?? 0;
   }
 
+  /** Waits out the shop's delay, or until the held answers are released. */
+  hold(shopId: string): Promise<void> {
+    const ms = this.delayFor(shopId);
+    if (ms <= 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const entry = {
+        shopId,
+        release: () => {
+          clearTimeout(timer);
+          this.held.delete(entry);
+          resolve();
+        },
+      };
+      const timer = setTimeout(entry.release, ms);
+      this.held.add(entry);
+    });
+  }
+
+  /** Answers the held requests of a shop (every shop when empty) now; how many there were. */
+  releaseHeld(shopId = ''): number {
+    const due = [...this.held].filter((h) => !shopId || h.shopId === shopId);
+    for (const h of due) h.release();
+    return due.length;
+  }
+
   setFault(path: string, kind: string, times: number): void {
     if (times > 0 && (FAULT_KINDS as readonly string[]).includes(kind)) this.faults.set(path, { kind, times });
     else this.faults.delete(path);
@@ -84,6 +110,7 @@ export class TestHooks implements DecisionScripts {
   reset(): void {
     this.scripts.clear();
     this.delays.clear();
+    this.releaseHeld();
     this.faults.clear();
     this.requests = [];
   }
@@ -132,6 +159,13 @@ export function testRoutes(ctx: Ctx, hooks: TestHooks): Route[] {
       handle({ body }) {
         hooks.setDelay(body.str('shop_id') || '*', body.num('delay_ms', 0, { min: 0, max: 250_000 }));
         return { ok: true };
+      },
+    },
+    {
+      method: 'POST',
+      path: T.releaseHeld,
+      handle({ body }) {
+        return { ok: true, released: hooks.releaseHeld(body.str('shop_id')) };
       },
     },
     {

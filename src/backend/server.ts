@@ -65,7 +65,7 @@ export async function startBackend(opts: BackendOptions): Promise<{ ok: true; ba
   };
   const hooks = opts.testEndpoints ? new TestHooks(ctx.now) : null;
   const routes: Route[] = [
-    ...appRoutes(ctx, hooks ? { scripts: hooks, delayFor: (id) => hooks.delayFor(id) } : {}),
+    ...appRoutes(ctx, hooks ? { scripts: hooks, hold: (id) => hooks.hold(id) } : {}),
     ...dashboardRoutes(ctx, { assetsDir: opts.assetsDir }),
     ...(hooks ? testRoutes(ctx, hooks) : []),
   ];

@@ -65,6 +65,8 @@ export const BACKEND_TEST_PATHS = {
   scriptDecision: '/api/test/script_decision',
   /** {shop_id?, delay_ms}: hold every incoming answer (of that shop) back this long. */
   delay: '/api/test/delay',
+  /** {shop_id?}: the incoming answers held back by a delay (of that shop) go out now. */
+  releaseHeld: '/api/test/release_held',
   /** {shop_id, enabled?, timeout_seconds?, notice_text?}: holding-notice settings of a shop. */
   noticeSettings: '/api/test/notice_settings',
   /** {shop_id, conversation_id?, customer_name?, takeover, timeout_seconds?}: a takeover from another device. */

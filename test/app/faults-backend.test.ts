@@ -70,6 +70,33 @@ describe('backend faults while customers write', () => {
     await backend.post(BACKEND_TEST_PATHS.delay, { shop_id: 'shop-a', delay_ms: 0 });
   }, 60_000);
 
+  it('an answer slower than the page\'s reply lock: the batch the reloaded page reports again is not decided twice', async () => {
+    const b = consoles.shop('shop-b');
+    // no holding notice: it would stand in the chat after the message, and nothing would be read again
+    await backend.post(BACKEND_TEST_PATHS.noticeSettings, { shop_id: 'shop-b', enabled: false });
+    await backend.post(BACKEND_TEST_PATHS.delay, { shop_id: 'shop-b', delay_ms: 110_000 });
+    const m: TypedMessage = { shop: 'shop-b', customer: customer('久'), text: '请问今天能发货吗' };
+    const mark = app.mark();
+    await b.customer(m.customer, m.text);
+    // decided and stored, the answer held back; whatever comes after it is answered at once
+    expect(await until(async () => (await backend.snapshot()).message_batches.some((x: any) => JSON.parse(x.messages).includes(m.text)), 20_000)).toBe(true);
+    await backend.post(BACKEND_TEST_PATHS.delay, { shop_id: 'shop-b', delay_ms: 0 });
+    // the page's reply lock runs out while the application still waits for the answer
+    await app.waitForOutput(new RegExp(`\\[await_timeout\\].*${m.customer}`), 45_000, mark);
+    // the console reloads: the page reads the waiting conversation afresh and reports the batch again
+    const loads = b.loads();
+    const again = app.mark();
+    await b.call('reload');
+    await b.ready(loads + 1);
+    await app.waitForOutput(new RegExp(`\\[incoming\\] shop=shop-b customer=${m.customer} .*duplicate`), 30_000, again);
+    await backend.post(BACKEND_TEST_PATHS.releaseHeld, { shop_id: 'shop-b' });
+    const endings = await expectAccounted(consoles, all(m), { timeoutMs: 30_000, settleMs: 3000 });
+    expect(endingOf(endings, m)).toBe('replied');
+    expect((await b.sent()).filter((x) => x.to === m.customer)).toHaveLength(1);
+    expect((await backend.requests(BACKEND_PATHS.incoming)).filter((r) => r.body.customer_name === m.customer)).toHaveLength(1);
+    await backend.post(BACKEND_TEST_PATHS.noticeSettings, { shop_id: 'shop-b', enabled: true });
+  }, 120_000);
+
   it('the backend answers 500, then a body that is not JSON: the page reports the batch again and it ends once', async () => {
     const m: TypedMessage = { shop: 'shop-b', customer: customer('错'), text: '在吗' };
     const mark = app.mark();
