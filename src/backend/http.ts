@@ -2,7 +2,7 @@
 // small router. Every refusal is a JSON answer {ok: false, error} with a 4xx status.
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import type { LogFn } from './log.ts';
-import { BadRequest, Fields, isRecord } from './validate.ts';
+import { BadRequest, Fields, MAX_DEPTH, isRecord, tooDeep } from './validate.ts';
 
 export const DEFAULT_MAX_BODY = 2 * 1024 * 1024;
 
@@ -33,6 +33,20 @@ export interface RouterOptions {
   log: LogFn;
   /** Called for each accepted POST with its parsed body (the test build's request log). */
   onPost?: (path: string, body: unknown) => void;
+  /** Runs a POST handler in one transaction: a request that fails leaves nothing behind. */
+  transaction?: <T>(fn: () => T) => T;
+}
+
+/** A request body past this size is not even drained: the connection is closed. */
+const DRAIN_LIMIT = 64 * 1024 * 1024;
+
+function storageError(err: unknown): string | null {
+  const code = String((err as { code?: unknown })?.code ?? '');
+  const msg = String((err as Error)?.message ?? err);
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || /database or disk is full|no space left/i.test(msg)) {
+    return `磁盘已满（disk full），后台无法保存数据：${msg}。请清理磁盘空间后重试`;
+  }
+  return null;
 }
 
 function send(res: ServerResponse, status: number, payload: unknown, extra: Record<string, string> = {}): void {
@@ -57,7 +71,10 @@ function isRaw(v: unknown): v is RawAnswer {
   return isRecord(v) && v.raw === true;
 }
 
-/** Reads the body up to `max` bytes; a larger body is drained (within reason) and refused. */
+/**
+ * Reads the body up to `max` bytes. A larger body is drained to its end before it is refused,
+ * so that the client, still sending, reads the answer instead of a reset connection.
+ */
 function readBody(req: IncomingMessage, max: number): Promise<{ ok: true; data: Buffer } | { ok: false; tooLarge: true }> {
   return new Promise((resolve) => {
     const declared = Number(req.headers['content-length'] ?? '');
@@ -75,8 +92,7 @@ function readBody(req: IncomingMessage, max: number): Promise<{ ok: true; data: 
       size += chunk.length;
       if (size > max) over = true;
       if (over) {
-        // Let the client finish sending so it can read the answer; give up on absurd sizes.
-        if (size > max * 4 + 1024 * 1024) req.destroy();
+        if (size > DRAIN_LIMIT) req.destroy();
         return;
       }
       chunks.push(chunk);
@@ -156,7 +172,7 @@ export function createRouter(routes: Route[], guard: Guard, opts: RouterOptions)
       const max = route.maxBody ?? DEFAULT_MAX_BODY;
       const got = await readBody(req, max);
       if (!got.ok) {
-        send(res, 413, { ok: false, error: `请求体过大（最多 ${Math.round(max / 1024)} KB）` }, { connection: 'close' });
+        if (!res.destroyed) send(res, 413, { ok: false, error: `请求体过大（最多 ${Math.round(max / 1024)} KB）` });
         return;
       }
       const text = got.data.toString('utf8').replace(/^\uFEFF/, '');
@@ -175,6 +191,11 @@ export function createRouter(routes: Route[], guard: Guard, opts: RouterOptions)
         send(res, 400, { ok: false, error: '请求体必须是 JSON 对象' });
         return;
       }
+      const deep = tooDeep(parsed);
+      if (deep !== null) {
+        send(res, 400, { ok: false, error: `字段 ${deep} 嵌套层级过深（最多 ${MAX_DEPTH} 层）` });
+        return;
+      }
       opts.onPost?.(path, parsed);
       body = new Fields(parsed);
     } else {
@@ -182,7 +203,8 @@ export function createRouter(routes: Route[], guard: Guard, opts: RouterOptions)
     }
 
     try {
-      const answer = await route.handle({ body, query: url.searchParams, path });
+      const input = { body, query: url.searchParams, path };
+      const answer = await (route.method === 'POST' && opts.transaction ? opts.transaction(() => route.handle(input)) : route.handle(input));
       if (isRaw(answer)) sendRaw(res, answer);
       else send(res, 200, answer);
     } catch (err) {
@@ -191,6 +213,11 @@ export function createRouter(routes: Route[], guard: Guard, opts: RouterOptions)
         return;
       }
       opts.log(`${method} ${path} failed: ${(err as Error)?.stack ?? String(err)}`);
+      const full = storageError(err);
+      if (full) {
+        send(res, 507, { ok: false, error: full });
+        return;
+      }
       send(res, 500, { ok: false, error: `后台内部错误：${(err as Error)?.message ?? String(err)}` });
     }
   };

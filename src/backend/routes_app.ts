@@ -3,8 +3,6 @@ import {
   BACKEND_PATHS as P,
   TAKEOVER_IDLE_SECONDS,
   type IncomingRequest,
-  type LearnedProduct,
-  type OrderSummary,
 } from '../contracts/backend_api.ts';
 import type { Ctx } from './context.ts';
 import { ensureConversation, getConversation, noteShop, otherDeviceTakeovers, setTakeover, takeoverStatus, touchTakeover } from './conversations.ts';
@@ -14,6 +12,7 @@ import { getSettings, importProductDetail, importProducts } from './knowledge.ts
 import { approvedResult, followupResult, leaseApproved, leaseFollowups } from './outbox.ts';
 import { upsertPending } from './pending.ts';
 import { backupKnowledge, importOrders, preserveKnowledge, recordDelivery, recordManualSend, recordNotice, recordOrderOperation } from './records.ts';
+import { readContextProduct, readData, readLearnedProducts, readMediaList, readOrderContext, readOrderSummaries, readProductActions } from './request_records.ts';
 import { BadRequest, type Fields } from './validate.ts';
 
 const BIG_BODY = 16 * 1024 * 1024;
@@ -26,22 +25,17 @@ export function readIncoming(b: Fields): IncomingRequest {
     customer_name: b.str('customer_name', { required: true, max: 500 }),
     messages: b.strList('messages', { required: true, max: 200 }),
     message_fingerprint: b.str('message_fingerprint', { max: 500 }),
-    context_product: b.obj('context_product'),
+    context_product: readContextProduct(b.sub('context_product')),
     preceding_agent_messages: b.strList('preceding_agent_messages', { max: 200 }),
     preceding_customer_messages: b.strList('preceding_customer_messages', { max: 200 }),
     platform_wait_seconds: b.num('platform_wait_seconds', 0),
-    order_context: b.obj('order_context'),
+    order_context: readOrderContext(b.sub('order_context')),
     shop_mode: b.str('shop_mode', { max: 50 }),
   } as IncomingRequest;
 }
 
 function takeoverAnswer(s: { conversation_id: string; takeover: boolean; takeover_remaining_seconds: number }) {
   return { ok: true, conversation_id: s.conversation_id, takeover: s.takeover, takeover_remaining_seconds: s.takeover_remaining_seconds };
-}
-
-/** Plain objects of a list, anything else dropped (media lists come from several writers). */
-function objects(list: unknown[]): unknown[] {
-  return list.filter((x) => typeof x === 'object' && x !== null);
 }
 
 export function appRoutes(ctx: Ctx, hooks: { scripts?: DecisionScripts; hold?: (shopId: string) => Promise<void> }): Route[] {
@@ -51,12 +45,12 @@ export function appRoutes(ctx: Ctx, hooks: { scripts?: DecisionScripts; hold?: (
     {
       method: 'POST',
       path: P.incoming,
-      async handle({ body }) {
+      // Decided and stored before anything is awaited: the whole request is one transaction.
+      handle({ body }) {
         const req = readIncoming(body);
         const decision = handleIncoming(ctx, req, hooks.scripts);
         ctx.log(`incoming shop=${req.shop_id} conv=${decision.conversation_id ?? ''} action=${decision.action ?? ''} by=${decision.decided_by ?? ''}${decision.duplicate ? ' duplicate' : ''}`);
-        if (hooks.hold) await hooks.hold(req.shop_id);
-        return decision;
+        return hooks.hold ? hooks.hold(req.shop_id).then(() => decision) : decision;
       },
     },
 
@@ -83,7 +77,6 @@ export function appRoutes(ctx: Ctx, hooks: { scripts?: DecisionScripts; hold?: (
       method: 'POST',
       path: P.orderOperationResult,
       handle({ body }) {
-        const data = body.body.data;
         const r = {
           shop_id: body.str('shop_id', { required: true, max: 200 }),
           platform: body.str('platform', { max: 100 }),
@@ -96,10 +89,9 @@ export function appRoutes(ctx: Ctx, hooks: { scripts?: DecisionScripts; hold?: (
           remark: body.str('remark', { max: 2000 }),
           order_remark_pending_id: body.str('order_remark_pending_id', { max: 200 }),
           success: body.bool('success'),
-          data: data === undefined || data === null ? {} : data,
+          data: readData(body, 'data'),
           error: body.str('error', { max: 5000 }),
         };
-        if (typeof r.data !== 'object') throw new BadRequest('字段 data 必须是对象或列表');
         recordOrderOperation(ctx, r);
         return handleOrderOperationResult(ctx, r);
       },
@@ -144,9 +136,9 @@ export function appRoutes(ctx: Ctx, hooks: { scripts?: DecisionScripts; hold?: (
           message_fingerprint: body.str('message_fingerprint', { max: 500 }),
           conversation_id: body.str('conversation_id', { max: 200 }),
           reply: body.str('reply'),
-          actions: objects(body.list('actions', { max: 50 })),
-          faq_media: objects(body.list('faq_media', { max: 50 })),
-          media_items: objects(body.list('media_items', { max: 50 })),
+          actions: readProductActions(body, 'actions'),
+          faq_media: readMediaList(body, 'faq_media'),
+          media_items: readMediaList(body, 'media_items'),
           followup_task: body.bool('followup_task'),
           promise_sent: body.bool('promise_sent'),
           delivery_id: body.str('delivery_id', { max: 200 }),
@@ -187,7 +179,7 @@ export function appRoutes(ctx: Ctx, hooks: { scripts?: DecisionScripts; hold?: (
           conversation_id: body.str('conversation_id', { required: true, max: 200 }),
           customer_name: body.str('customer_name', { max: 500 }),
           content: body.str('content'),
-          attachments: objects(body.list('attachments', { max: 20 })),
+          attachments: readMediaList(body, 'attachments', 20),
         };
         const conv = getConversation(ctx, r.conversation_id);
         const customer = r.customer_name || conv?.customer_name || '';
@@ -253,8 +245,8 @@ export function appRoutes(ctx: Ctx, hooks: { scripts?: DecisionScripts; hold?: (
       maxBody: BIG_BODY,
       handle({ body }) {
         const shopId = body.str('shop_id', { required: true, max: 200 });
+        const orders = readOrderSummaries(body);
         noteShop(ctx, shopId, { platform: body.str('platform', { max: 100 }), shop_name: body.str('shop_name', { max: 500 }) });
-        const orders = body.records('orders', { required: true, max: 20_000 }).map((f) => f.body as Partial<OrderSummary>);
         return { ok: true, ...importOrders(ctx, shopId, orders) };
       },
     },
@@ -290,12 +282,12 @@ export function appRoutes(ctx: Ctx, hooks: { scripts?: DecisionScripts; hold?: (
       maxBody: BIG_BODY,
       handle({ body }) {
         const shopId = body.str('shop_id', { required: true, max: 200 });
+        const products = readLearnedProducts(body);
         noteShop(ctx, shopId, {
           platform: body.str('platform', { max: 100 }),
           shop_name: body.str('shop_name', { max: 500 }),
           platform_shop_id: body.str('platform_shop_id', { max: 200, numbers: true }),
         });
-        const products = body.records('products', { required: true, max: 20_000 }).map((f) => f.body as unknown as LearnedProduct);
         return { ok: true, imported: importProducts(ctx, shopId, products) };
       },
     },
@@ -305,13 +297,14 @@ export function appRoutes(ctx: Ctx, hooks: { scripts?: DecisionScripts; hold?: (
       maxBody: BIG_BODY,
       handle({ body }) {
         const shopId = body.str('shop_id', { required: true, max: 200 });
-        noteShop(ctx, shopId, { platform: body.str('platform', { max: 100 }), shop_name: body.str('shop_name', { max: 500 }) });
-        const imported = importProductDetail(ctx, shopId, {
+        const detail = {
           product_title: body.str('product_title', { required: true, max: 500 }).trim(),
           detail_images: body.strList('detail_images', { max: 200 }),
           detail_text: body.str('detail_text', { max: 200_000 }),
           price: body.str('price', { max: 100, numbers: true }),
-        });
+        };
+        noteShop(ctx, shopId, { platform: body.str('platform', { max: 100 }), shop_name: body.str('shop_name', { max: 500 }) });
+        const imported = importProductDetail(ctx, shopId, detail);
         return { ok: true, imported };
       },
     },

@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { APP_DATA_DIR_NAME, BACKEND_DEFAULT_PORT } from '../contracts/backend_api.ts';
 import { dashboardRoutes } from './routes_dashboard.ts';
-import type { Ctx } from './context.ts';
+import { type Ctx, inTx } from './context.ts';
 import { type Route, createRouter, createServer, listen } from './http.ts';
 import { type LogFn, createLogger } from './log.ts';
 import { appRoutes } from './routes_app.ts';
@@ -72,6 +72,7 @@ export async function startBackend(opts: BackendOptions): Promise<{ ok: true; ba
   let boundPort = opts.port;
   const handler = createRouter(routes, { port: () => boundPort }, {
     log,
+    transaction: (fn) => inTx(ctx, fn),
     onPost: hooks ? (path, body) => !path.startsWith('/api/test/') && hooks.log(path, body) : undefined,
   });
   let lastRequestAt = 0;

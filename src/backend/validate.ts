@@ -17,6 +17,26 @@ export function isRecord(v: unknown): v is Json {
 }
 
 const MAX_TEXT = 100_000;
+/** Deeper bodies are refused: nothing the application sends nests this far, and serialising one would overflow the stack. */
+export const MAX_DEPTH = 64;
+
+/**
+ * Where the first value nested deeper than `max` sits (its first few path steps), or null.
+ * Walks without recursion, so that a deep body cannot overflow the stack here either.
+ */
+export function tooDeep(root: unknown, max = MAX_DEPTH): string | null {
+  const stack: { v: unknown; depth: number; path: string }[] = [{ v: root, depth: 0, path: '' }];
+  while (stack.length) {
+    const { v, depth, path } = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth >= max) return path;
+    const step = (key: string, child: unknown) =>
+      stack.push({ v: child, depth: depth + 1, path: depth < 4 ? (path ? `${path}${key.startsWith('[') ? '' : '.'}${key}` : key) : path.endsWith('…') ? path : `${path}…` });
+    if (Array.isArray(v)) v.forEach((child, i) => step(`[${i}]`, child));
+    else for (const [k, child] of Object.entries(v)) step(k, child);
+  }
+  return null;
+}
 
 /** Reads typed fields of one body; null and absent fields take the default. */
 export class Fields {
@@ -45,6 +65,36 @@ export class Fields {
     if (out.length > max) throw new BadRequest(`字段 ${this.name(field)} 过长（最多 ${max} 个字符）`);
     if (opts.required && !out.trim()) throw new BadRequest(`缺少字段 ${this.name(field)}`);
     return out;
+  }
+
+  /** Text or a number (as its decimal text); "" when absent. */
+  text(field: string, opts: { required?: boolean; max?: number } = {}): string {
+    return this.str(field, { ...opts, numbers: true });
+  }
+
+  /** A number, numeric text or flag kept as sent (the stores convert it); never an object or a list. */
+  scalar(field: string): string | number | boolean | undefined {
+    const v = this.body[field];
+    if (v === undefined || v === null) return undefined;
+    if (typeof v === 'string') {
+      if (v.length > MAX_TEXT) throw new BadRequest(`字段 ${this.name(field)} 过长`);
+      return v;
+    }
+    if ((typeof v === 'number' && Number.isFinite(v)) || typeof v === 'boolean') return v;
+    throw new BadRequest(`字段 ${this.name(field)} 必须是数字或文本`);
+  }
+
+  /** A number or null; absent stays absent. */
+  optNum(field: string): number | null | undefined {
+    const v = this.body[field];
+    if (v === undefined) return undefined;
+    if (v === null) return null;
+    return this.num(field);
+  }
+
+  /** A flag; absent stays absent. */
+  optBool(field: string): boolean | undefined {
+    return this.has(field) ? this.bool(field) : undefined;
   }
 
   bool(field: string, def = false): boolean {
@@ -82,6 +132,15 @@ export class Fields {
       if (item.length > MAX_TEXT) throw new BadRequest(`字段 ${this.name(field)}[${i}] 过长`);
     });
     return list as string[];
+  }
+
+  /** The records of a list, each read through its own Fields; anything that is not a record is left out. */
+  someRecords(field: string, opts: { max?: number } = {}): Fields[] {
+    const out: Fields[] = [];
+    this.list(field, opts).forEach((item, i) => {
+      if (isRecord(item)) out.push(new Fields(item, `${this.name(field)}[${i}]`));
+    });
+    return out;
   }
 
   /** A list of records, each read through its own Fields. */
