@@ -6,7 +6,7 @@
 import type { ContextProduct, FaqMedia, OrderContext, OrderItem, ProductAction } from '../contracts/backend_api.ts';
 import { ORDER_OPERATIONS } from '../contracts/backend_api.ts';
 import type { Product, ProductDetail, Rule, ShopSettings } from './knowledge.ts';
-import { type MediaItem, bigrams, dice, keywordMatches, norm, overlap, parseBatch } from './text_match.ts';
+import { type MediaItem, bigrams, dice, keywordMatches, norm, parseBatch } from './text_match.ts';
 
 export interface PreparedProduct extends Product {
   titleNorm: string;
@@ -20,20 +20,50 @@ export interface Snapshot {
   faqs: (Rule & { questionGrams: Set<string> })[];
   products: PreparedProduct[];
   detailsByTitle: Map<string, ProductDetail>;
+  /** Each character pair of the learned titles → where it stands: product index and position, in pairs. */
+  titlePairs: Map<string, number[]>;
+}
+
+/** The customer's text the engine examines: the newest characters of a batch, so that one long batch costs no more than this. */
+export const EXAMINED_CHARS = 2000;
+/** Above any title position (titles are kept to 500 characters). */
+const POSITION_STRIDE = 4096;
+
+function indexTitlePairs(products: PreparedProduct[]): Map<string, number[]> {
+  const index = new Map<string, number[]>();
+  products.forEach((p, at) => {
+    const chars = [...p.titleNorm];
+    for (let k = 0; k + 1 < chars.length && k < POSITION_STRIDE; k++) {
+      const pair = chars[k]! + chars[k + 1]!;
+      let list = index.get(pair);
+      if (!list) index.set(pair, (list = []));
+      list.push(at, k);
+    }
+  });
+  return index;
+}
+
+/** The last `max` characters of a text, never starting inside a surrogate pair. */
+function newest(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(-max);
+  return /^[\uDC00-\uDFFF]/.test(cut) ? cut.slice(1) : cut;
 }
 
 export function buildSnapshot(settings: ShopSettings, rules: Rule[], products: Product[], details: ProductDetail[]): Snapshot {
   const detailsByTitle = new Map(details.map((d) => [norm(d.product_title), d]));
   const enabled = rules.filter((r) => r.enabled && (r.answer.trim() || r.media.length || r.action !== 'reply'));
+  const prepared = products.map((p) => {
+    const titleNorm = norm(p.title);
+    return { ...p, titleNorm, titleGrams: bigrams(titleNorm), detail: detailsByTitle.get(titleNorm) };
+  });
   return {
     settings,
     rules: enabled.filter((r) => r.kind === 'keyword').sort((a, b) => b.priority - a.priority),
     faqs: enabled.filter((r) => r.kind === 'faq').map((r) => ({ ...r, questionGrams: bigrams(norm(r.question)) })),
-    products: products.map((p) => {
-      const titleNorm = norm(p.title);
-      return { ...p, titleNorm, titleGrams: bigrams(titleNorm), detail: detailsByTitle.get(titleNorm) };
-    }),
+    products: prepared,
     detailsByTitle,
+    titlePairs: indexTitlePairs(prepared),
   };
 }
 
@@ -216,40 +246,41 @@ function findProductByTitle(snap: Snapshot, title: string): PreparedProduct | nu
   return best?.p ?? null;
 }
 
-function longestCommon(a: string, b: string): number {
-  const x = [...a];
-  const y = [...b];
-  let best = 0;
-  let prev = new Array<number>(y.length + 1).fill(0);
-  for (let i = 1; i <= x.length; i++) {
-    const cur = new Array<number>(y.length + 1).fill(0);
-    for (let j = 1; j <= y.length; j++) {
-      if (x[i - 1] === y[j - 1]) {
-        cur[j] = prev[j - 1]! + 1;
-        if (cur[j]! > best) best = cur[j]!;
+/**
+ * The learned product the customer names: the longest run of title characters in the text.
+ * One pass over the text through the index of title character pairs: a run of n pairs that
+ * follow each other in both is a common run of n + 1 characters.
+ */
+function findProductInText(snap: Snapshot, textNorm: string): PreparedProduct | null {
+  const rest = textNorm.replace(INTENT_WORDS_RE, '');
+  const chars = [...rest];
+  if (chars.length < 2) return null;
+  for (const p of snap.products) if (p.titleNorm.length >= 2 && rest.includes(p.titleNorm)) return p;
+  const longest = new Map<number, number>();
+  let prev = new Map<number, number>();
+  for (let i = 0; i + 1 < chars.length; i++) {
+    const hits = snap.titlePairs.get(chars[i]! + chars[i + 1]!);
+    const cur = new Map<number, number>();
+    if (hits) {
+      for (let h = 0; h < hits.length; h += 2) {
+        const at = hits[h]!;
+        const k = hits[h + 1]!;
+        const run = (k > 0 ? (prev.get(at * POSITION_STRIDE + k - 1) ?? 0) : 0) + 1;
+        cur.set(at * POSITION_STRIDE + k, run);
+        if (run > (longest.get(at) ?? 0)) longest.set(at, run);
       }
     }
     prev = cur;
   }
-  return best;
-}
-
-/** The learned product the customer names: the longest run of title characters in the text. */
-function findProductInText(snap: Snapshot, textNorm: string): PreparedProduct | null {
-  const rest = textNorm.replace(INTENT_WORDS_RE, '');
-  if ([...rest].length < 2) return null;
-  const grams = bigrams(rest);
   let best: { p: PreparedProduct; run: number; ratio: number } | null = null;
-  for (const p of snap.products) {
-    if (!p.titleNorm) continue;
-    if (p.titleNorm.length >= 2 && rest.includes(p.titleNorm)) return p;
-    if (!overlap(grams, p.titleGrams)) continue;
-    const run = longestCommon(rest, p.titleNorm);
-    if (run < 2) continue;
+  snap.products.forEach((p, at) => {
+    const pairs = longest.get(at);
+    if (!pairs) return;
+    const run = pairs + 1;
     const ratio = run / [...p.titleNorm].length;
     if (!best || run > best.run || (run === best.run && ratio > best.ratio)) best = { p, run, ratio };
-  }
-  return best?.p ?? null;
+  });
+  return (best as { p: PreparedProduct } | null)?.p ?? null;
 }
 
 interface ProductView {
@@ -330,7 +361,7 @@ function fallback(reason: string): Outcome {
 
 export function decide(snap: Snapshot, input: EngineInput): EngineResult {
   const batch = parseBatch(input.messages);
-  const text = batch.texts.join('\n');
+  const text = newest(batch.texts.join('\n'), EXAMINED_CHARS);
   const textNorm = norm(text);
   const done = (outcome: Outcome): EngineResult => ({ outcome, media: batch.media });
 
