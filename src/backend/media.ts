@@ -1,8 +1,8 @@
 // FAQ attachments uploaded in the dashboard, stored in the data folder's faq_media as
 // 32 lowercase hex characters plus the extension the application looks for.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, constants, existsSync, fstatSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import {
   FAQ_MEDIA_DIR,
   FAQ_MEDIA_ID_RE,
@@ -68,17 +68,53 @@ export function storeMedia(dataDir: string, upload: { filename: string; content_
   return { id, type, filename, content_type: contentType };
 }
 
-/** The stored file of an attachment, or null; never leaves the media folder. */
+/**
+ * The stored file of an attachment, or null: a regular file directly in the media folder once
+ * links are followed. A link out of the folder (to the database, say) or a special file such as
+ * a FIFO is not media; the answer is the followed path, so that what is read is what was checked.
+ */
 export function mediaFile(dataDir: string, media: { id?: unknown; type?: unknown }): string | null {
-  const id = String(media.id ?? '').trim().toLowerCase();
+  const id = typeof media.id === 'string' ? media.id.trim().toLowerCase() : '';
   if (!FAQ_MEDIA_ID_RE.test(id)) return null;
-  const type = String(media.type ?? '').toLowerCase();
+  const type = typeof media.type === 'string' ? media.type.toLowerCase() : '';
   const exts: readonly string[] = type === 'image' ? FAQ_MEDIA_IMAGE_EXTENSIONS : type === 'video' ? FAQ_MEDIA_VIDEO_EXTENSIONS : [];
+  let folder: string;
+  try {
+    folder = realpathSync(mediaDir(dataDir));
+  } catch {
+    return null;
+  }
   for (const ext of exts) {
-    const p = join(mediaDir(dataDir), id + ext);
-    if (existsSync(p)) return p;
+    try {
+      const real = realpathSync(join(mediaDir(dataDir), id + ext));
+      if (dirname(real) === folder && statSync(real).isFile()) return real;
+    } catch {
+      // not there under this extension
+    }
   }
   return null;
+}
+
+/**
+ * Reads a file found by `mediaFile`. Opened without waiting and checked again on the open file,
+ * so that a special file put there after the check is refused instead of blocking the backend.
+ */
+export function readMediaFile(path: string): Buffer | null {
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
+  } catch {
+    return null;
+  }
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile() || st.size > MAX_MEDIA_BYTES * 2) return null;
+    return readFileSync(fd);
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Checks a FaqMedia record as sent by the dashboard: known id, type and a stored file. */

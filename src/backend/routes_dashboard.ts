@@ -1,14 +1,13 @@
 // The dashboard page and the requests only it makes: pending items with edit-and-approve,
 // conversations, delivery records, outbox state, learned products, order statistics,
 // knowledge rules, FAQ answers with media, shop settings.
-import { readFileSync } from 'node:fs';
 import { FAQ_MEDIA_ID_RE } from '../contracts/backend_api.ts';
 import { DASHBOARD_CSP, findAssetsDir, readAsset } from './assets.ts';
 import { type Ctx, inTx, stmt } from './context.ts';
 import { ensureConversation, getConversation, noteShop, takeoverStatus } from './conversations.ts';
 import type { RawAnswer, Route } from './http.ts';
 import { DEFAULT_SETTINGS, type RuleAction, type RuleKind, deleteRule, getSettings, listDetails, listProducts, listRules, saveRule, saveSettings } from './knowledge.ts';
-import { MAX_MEDIA_BYTES, checkFaqMedia, mediaFile, storeMedia } from './media.ts';
+import { MAX_MEDIA_BYTES, checkFaqMedia, mediaFile, readMediaFile, storeMedia } from './media.ts';
 import { enqueueApproved, listApproved } from './outbox.ts';
 import { countPending, getPending, listPending, setPendingStatus } from './pending.ts';
 import { listDeliveries, orderStats } from './records.ts';
@@ -49,9 +48,10 @@ export function dashboardRoutes(ctx: Ctx, opts: { assetsDir?: string }): Route[]
         if (!m || !FAQ_MEDIA_ID_RE.test(m[1]!)) throw new BadRequest('未找到该文件', 404);
         const type = m[2] === 'png' ? 'image' : 'video';
         const file = mediaFile(ctx.dataDir, { id: m[1], type });
-        if (!file || !file.endsWith(`.${m[2]}`)) throw new BadRequest('未找到该文件', 404);
+        const data = file && file.endsWith(`.${m[2]}`) ? readMediaFile(file) : null;
+        if (!data) throw new BadRequest('未找到该文件', 404);
         const mime = { png: 'image/png', mp4: 'video/mp4', webm: 'video/webm', mov: 'video/quicktime' }[m[2]!]!;
-        return raw(200, mime, readFileSync(file), { 'cache-control': 'private, max-age=86400' });
+        return raw(200, mime, data, { 'cache-control': 'private, max-age=86400' });
       },
     },
 
