@@ -1,6 +1,8 @@
 // The approved-reply and follow-up outboxes. An item handed out is leased: it is not
 // offered again until its result comes or the lease runs out. The first result of an
-// item counts; a repeated result changes nothing.
+// item counts; a repeated result changes nothing. Each hand-out has an id of its own: a
+// failure reported under an earlier hand-out (its lease ran out, the item went to another
+// poller) changes nothing, while a success counts from any hand-out until the item is done.
 import type { ApprovedOutboxItem, FaqMedia, FollowupOutboxItem, ProductAction } from '../contracts/backend_api.ts';
 import { type Ctx, inTx, jsonText, newId, stmt } from './context.ts';
 import { parseJsonColumn } from './storage.ts';
@@ -36,6 +38,7 @@ interface ApprovedRow {
   status: string;
   lease_until: number;
   handouts: number;
+  lease_id: string;
   result_reason: string;
   sent_attachment_ids: string;
   created_at: number;
@@ -52,6 +55,7 @@ interface FollowupRow {
   status: string;
   lease_until: number;
   handouts: number;
+  lease_id: string;
   result_reason: string;
   created_at: number;
   completed_at: number;
@@ -95,12 +99,15 @@ export function leaseApproved(ctx: Ctx, shopIds: string[]): ApprovedOutboxItem[]
         if (r.draft_id) setPendingStatus(ctx, r.draft_id, 'pending', { error: '发送结果一直未返回，请重新确认' });
         continue;
       }
-      stmt(ctx, `UPDATE approved_outbox SET status = 'leased', lease_until = ?, handouts = handouts + 1 WHERE outbox_id = ?`).run(
+      const leaseId = newId('ls');
+      stmt(ctx, `UPDATE approved_outbox SET status = 'leased', lease_until = ?, lease_id = ?, handouts = handouts + 1 WHERE outbox_id = ?`).run(
         now + ctx.leaseMs,
+        leaseId,
         r.outbox_id,
       );
       out.push({
         outbox_id: r.outbox_id,
+        lease_id: leaseId,
         shop_id: r.shop_id,
         customer_name: r.customer_name,
         text: r.text,
@@ -114,7 +121,12 @@ export function leaseApproved(ctx: Ctx, shopIds: string[]): ApprovedOutboxItem[]
   });
 }
 
-export type ResultOutcome = { found: false } | { found: true; duplicate: boolean };
+export type ResultOutcome = { found: false } | { found: true; duplicate: boolean; stale?: true };
+
+/** A failure from a hand-out that is no longer the item's own: answered, and nothing changes. */
+function staleFailure(row: { lease_id: string }, success: boolean, leaseId: string): boolean {
+  return !success && !!leaseId && leaseId !== row.lease_id;
+}
 
 export function approvedResult(
   ctx: Ctx,
@@ -122,11 +134,13 @@ export function approvedResult(
   success: boolean,
   reason: string,
   sentAttachmentIds: string[],
+  leaseId = '',
 ): ResultOutcome {
   return inTx(ctx, (): ResultOutcome => {
     const row = stmt(ctx, 'SELECT * FROM approved_outbox WHERE outbox_id = ?').get(outboxId) as ApprovedRow | undefined;
     if (!row) return { found: false };
     if (row.status === 'sent' || row.status === 'failed') return { found: true, duplicate: true };
+    if (staleFailure(row, success, leaseId)) return { found: true, duplicate: true, stale: true };
     stmt(
       ctx,
       `UPDATE approved_outbox SET status = ?, result_reason = ?, sent_attachment_ids = ?, completed_at = ?, lease_until = 0
@@ -168,21 +182,24 @@ export function leaseFollowups(ctx: Ctx): FollowupOutboxItem[] {
         giveUp(ctx, 'followup_outbox', r.outbox_id);
         continue;
       }
-      stmt(ctx, `UPDATE followup_outbox SET status = 'leased', lease_until = ?, handouts = handouts + 1 WHERE outbox_id = ?`).run(
+      const leaseId = newId('ls');
+      stmt(ctx, `UPDATE followup_outbox SET status = 'leased', lease_until = ?, lease_id = ?, handouts = handouts + 1 WHERE outbox_id = ?`).run(
         now + ctx.leaseMs,
+        leaseId,
         r.outbox_id,
       );
-      out.push({ outbox_id: r.outbox_id, shop_id: r.shop_id, customer_name: r.customer_name, text: r.text, conversation_id: r.conversation_id });
+      out.push({ outbox_id: r.outbox_id, lease_id: leaseId, shop_id: r.shop_id, customer_name: r.customer_name, text: r.text, conversation_id: r.conversation_id });
     }
     return out;
   });
 }
 
-export function followupResult(ctx: Ctx, outboxId: string, success: boolean, reason: string): ResultOutcome {
+export function followupResult(ctx: Ctx, outboxId: string, success: boolean, reason: string, leaseId = ''): ResultOutcome {
   return inTx(ctx, (): ResultOutcome => {
-    const row = stmt(ctx, 'SELECT status FROM followup_outbox WHERE outbox_id = ?').get(outboxId) as { status: string } | undefined;
+    const row = stmt(ctx, 'SELECT status, lease_id FROM followup_outbox WHERE outbox_id = ?').get(outboxId) as { status: string; lease_id: string } | undefined;
     if (!row) return { found: false };
     if (row.status === 'sent' || row.status === 'failed') return { found: true, duplicate: true };
+    if (staleFailure(row, success, leaseId)) return { found: true, duplicate: true, stale: true };
     stmt(ctx, `UPDATE followup_outbox SET status = ?, result_reason = ?, completed_at = ?, lease_until = 0 WHERE outbox_id = ?`).run(
       success ? 'sent' : 'failed',
       reason,

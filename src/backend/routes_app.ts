@@ -221,9 +221,16 @@ export function appRoutes(ctx: Ctx, hooks: { scripts?: DecisionScripts; hold?: (
       handle({ body }) {
         const id = body.str('outbox_id', { required: true, max: 200 });
         if (!body.has('success')) throw new BadRequest('缺少字段 success');
-        const r = approvedResult(ctx, id, body.bool('success'), body.str('reason', { max: 2000 }), body.strList('sent_attachment_ids', { max: 50 }));
+        const r = approvedResult(
+          ctx,
+          id,
+          body.bool('success'),
+          body.str('reason', { max: 2000 }),
+          body.strList('sent_attachment_ids', { max: 50 }),
+          body.str('lease_id', { max: 200 }),
+        );
         if (!r.found) throw new BadRequest(`发件箱条目 ${id} 不存在`, 404);
-        return { ok: true, duplicate: r.duplicate };
+        return { ok: true, duplicate: r.duplicate, ...(r.stale ? { stale: true } : {}) };
       },
     },
     { method: 'POST', path: P.followupOutbox, handle: () => ({ ok: true, followups: leaseFollowups(ctx) }) },
@@ -233,9 +240,9 @@ export function appRoutes(ctx: Ctx, hooks: { scripts?: DecisionScripts; hold?: (
       handle({ body }) {
         const id = body.str('outbox_id', { required: true, max: 200 });
         if (!body.has('success')) throw new BadRequest('缺少字段 success');
-        const r = followupResult(ctx, id, body.bool('success'), body.str('reason', { max: 2000 }));
+        const r = followupResult(ctx, id, body.bool('success'), body.str('reason', { max: 2000 }), body.str('lease_id', { max: 200 }));
         if (!r.found) throw new BadRequest(`跟进条目 ${id} 不存在`, 404);
-        return { ok: true, duplicate: r.duplicate };
+        return { ok: true, duplicate: r.duplicate, ...(r.stale ? { stale: true } : {}) };
       },
     },
 

@@ -107,6 +107,7 @@ CREATE TABLE IF NOT EXISTS approved_outbox (
   status TEXT NOT NULL DEFAULT 'queued',
   lease_until INTEGER NOT NULL DEFAULT 0,
   handouts INTEGER NOT NULL DEFAULT 0,
+  lease_id TEXT NOT NULL DEFAULT '',
   result_reason TEXT NOT NULL DEFAULT '',
   sent_attachment_ids TEXT NOT NULL DEFAULT '[]',
   created_at INTEGER NOT NULL,
@@ -125,6 +126,7 @@ CREATE TABLE IF NOT EXISTS followup_outbox (
   status TEXT NOT NULL DEFAULT 'queued',
   lease_until INTEGER NOT NULL DEFAULT 0,
   handouts INTEGER NOT NULL DEFAULT 0,
+  lease_id TEXT NOT NULL DEFAULT '',
   result_reason TEXT NOT NULL DEFAULT '',
   created_at INTEGER NOT NULL,
   completed_at INTEGER NOT NULL DEFAULT 0
@@ -269,6 +271,19 @@ CREATE TABLE IF NOT EXISTS knowledge_preserved (
 );
 `;
 
+/** Columns added after a table was first made: a file of an earlier version gets them at start. */
+const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
+  ['approved_outbox', 'lease_id', "TEXT NOT NULL DEFAULT ''"],
+  ['followup_outbox', 'lease_id', "TEXT NOT NULL DEFAULT ''"],
+];
+
+function addMissingColumns(db: Db): void {
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const columns = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
+}
+
 function describe(err: unknown, path: string): string {
   const code = String((err as { code?: string })?.code ?? '');
   const msg = String((err as Error)?.message ?? err);
@@ -307,6 +322,7 @@ export function openDatabase(dataDir: string, opts: { busyTimeoutMs?: number } =
     // One write at start: a file locked by another writer fails now, not at the first request.
     db.exec('BEGIN IMMEDIATE');
     db.exec(SCHEMA);
+    addMissingColumns(db);
     db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
       'schema_version',
       String(SCHEMA_VERSION),

@@ -324,6 +324,8 @@ export interface ApprovedOutboxRequest {
 
 export interface ApprovedOutboxItem {
   outbox_id: string;
+  /** This hand-out's own id, sent back with the result. */
+  lease_id?: string;
   shop_id: string;
   customer_name: string;
   text: string;
@@ -350,6 +352,8 @@ export interface ApprovedOutboxResponse {
 
 export interface ApprovedOutboxResult {
   outbox_id: string;
+  /** The hand-out the result belongs to; a failure under an earlier one changes nothing. */
+  lease_id?: string;
   success: boolean;
   reason?: string;
   sent_attachment_ids?: string[];
@@ -357,6 +361,7 @@ export interface ApprovedOutboxResult {
 
 export interface FollowupOutboxItem {
   outbox_id: string;
+  lease_id?: string;
   shop_id: string;
   customer_name: string;
   text: string;
@@ -370,6 +375,7 @@ export interface FollowupOutboxResponse {
 
 export interface FollowupOutboxResult {
   outbox_id: string;
+  lease_id?: string;
   success: boolean;
   reason?: string;
 }
@@ -379,6 +385,8 @@ export interface OutboxResultAnswer {
   ok: boolean;
   error?: string;
   duplicate?: boolean;
+  /** The result came under an earlier hand-out and was not taken. */
+  stale?: boolean;
 }
 
 /** One order as the probe parses it; the upload carries them unchanged. */

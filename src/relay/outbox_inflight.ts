@@ -26,6 +26,8 @@ type ResultBody = ApprovedOutboxResult | FollowupOutboxResult;
 
 interface Entry {
   since: number;
+  /** The backend's id of the hand-out being delivered, sent back with its result. */
+  leaseId?: string;
   /** The result waiting to be reported, once the delivery has ended. */
   result: ResultBody | null;
 }
@@ -50,7 +52,8 @@ function load(): void {
   for (const e of list) {
     if (!isRec(e) || typeof e.key !== 'string' || !/^(approved|followup):./.test(e.key)) continue;
     const result = isRec(e.result) ? (e.result as unknown as ResultBody) : null;
-    entries.set(e.key, { since: Date.now(), result });
+    const leaseId = typeof e.leaseId === 'string' && e.leaseId ? e.leaseId : undefined;
+    entries.set(e.key, { since: Date.now(), result, ...(leaseId ? { leaseId } : {}) });
     earlier.add(e.key);
   }
   if (entries.size) console.log(`[outbox] ${entries.size} items from an earlier run without a reported result`);
@@ -60,7 +63,7 @@ function persist(): void {
   try {
     mkdirSync(dirname(file), { recursive: true });
     const tmp = `${file}.${process.pid}.tmp`;
-    const list = [...entries].map(([k, e]) => ({ key: k, result: e.result }));
+    const list = [...entries].map(([k, e]) => ({ key: k, result: e.result, ...(e.leaseId ? { leaseId: e.leaseId } : {}) }));
     writeFileSync(tmp, JSON.stringify({ version: 1, entries: list }), 'utf8');
     renameSync(tmp, file);
   } catch (err) {
@@ -83,10 +86,10 @@ function live(kind: OutboxKind, id: string): Entry | null {
   return e;
 }
 
-export function markOutboxDelivering(kind: OutboxKind, id: string): void {
+export function markOutboxDelivering(kind: OutboxKind, id: string, leaseId = ''): void {
   if (!id) return;
   load();
-  entries.set(key(kind, id), { since: Date.now(), result: null });
+  entries.set(key(kind, id), { since: Date.now(), result: null, ...(leaseId ? { leaseId } : {}) });
   earlier.delete(key(kind, id));
   persist();
 }
@@ -131,11 +134,13 @@ export function forgetAllOutboxItems(next?: string): void {
 export async function postOutboxResult(kind: OutboxKind, body: ResultBody, timeoutMs?: number): Promise<BackendResult<OutboxResultAnswer>> {
   const id = String(body.outbox_id ?? '');
   const path = kind === 'approved' ? approvedOutboxResultEndpoint : followupResultEndpoint;
+  load();
+  const leaseId = body.lease_id || entries.get(key(kind, id))?.leaseId;
+  if (leaseId) body = { ...body, lease_id: leaseId };
   const answer = await relayPost<OutboxResultAnswer>(path, body, timeoutMs);
   if (answer.ok === true) forgetOutboxItem(kind, id);
   else if (id) {
-    load();
-    entries.set(key(kind, id), { since: Date.now(), result: body });
+    entries.set(key(kind, id), { since: Date.now(), result: body, ...(leaseId ? { leaseId } : {}) });
     persist();
   }
   return answer;

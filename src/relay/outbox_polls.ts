@@ -116,12 +116,13 @@ async function alreadyUnderway(kind: OutboxKind, outboxId: string): Promise<bool
 async function deliverApprovedItem(itemIn: unknown): Promise<void> {
   const item = rec(itemIn) as Partial<ApprovedOutboxItem>;
   const outboxId = text(item.outbox_id);
+  const leaseId = text(item.lease_id);
   const shopId = text(item.shop_id);
   if (await alreadyUnderway('approved', outboxId)) return;
 
   const bridge = bridgeFor(shopId, item);
   if (bridge) {
-    markOutboxDelivering('approved', outboxId);
+    markOutboxDelivering('approved', outboxId, leaseId);
     let result: { ok?: boolean; error?: string };
     try {
       result = rec(await bridge.sendApproved!(item as ApprovedOutboxItem));
@@ -142,7 +143,7 @@ async function deliverApprovedItem(itemIn: unknown): Promise<void> {
   const refused = undeliverableReason(shopId);
   if (refused) {
     console.log(`[approval-outbox] ${outboxId} shop=${shopId} not sent: ${refused}`);
-    await postOutboxResult('approved', { outbox_id: outboxId, success: false, reason: refused }, OUTBOX_RESULT_TIMEOUT_MS);
+    await postOutboxResult('approved', { outbox_id: outboxId, lease_id: leaseId, success: false, reason: refused }, OUTBOX_RESULT_TIMEOUT_MS);
     return;
   }
 
@@ -162,7 +163,7 @@ async function deliverApprovedItem(itemIn: unknown): Promise<void> {
     actionRenderToken: token,
     attachments: list(item.attachments),
   };
-  markOutboxDelivering('approved', outboxId);
+  markOutboxDelivering('approved', outboxId, leaseId);
   const handed = await dispatchToShopWhenReady(shopId, 'shop-send-reply', command);
   if (handed) return;
   releaseShopActionRender(shopId, token);
@@ -197,12 +198,13 @@ export async function pollElectronApprovedOutbox(): Promise<void> {
 async function deliverFollowupItem(itemIn: unknown): Promise<void> {
   const item = rec(itemIn) as Partial<FollowupOutboxItem>;
   const outboxId = text(item.outbox_id);
+  const leaseId = text(item.lease_id);
   const shopId = text(item.shop_id);
   if (await alreadyUnderway('followup', outboxId)) return;
   const refused = undeliverableReason(shopId);
   if (refused) {
     console.log(`[followup-outbox] ${outboxId} shop=${shopId} not sent: ${refused}`);
-    await postOutboxResult('followup', { outbox_id: outboxId, success: false, reason: refused }, OUTBOX_RESULT_TIMEOUT_MS);
+    await postOutboxResult('followup', { outbox_id: outboxId, lease_id: leaseId, success: false, reason: refused }, OUTBOX_RESULT_TIMEOUT_MS);
     return;
   }
   const command: ReplyCommand = {
@@ -215,7 +217,7 @@ async function deliverFollowupItem(itemIn: unknown): Promise<void> {
     followupOutboxId: outboxId,
     recordOnSuccess: true,
   };
-  markOutboxDelivering('followup', outboxId);
+  markOutboxDelivering('followup', outboxId, leaseId);
   const handed = await dispatchToShopWhenReady(shopId, 'shop-send-reply', command);
   if (handed) return;
   await postOutboxResult('followup', { outbox_id: outboxId, success: false, reason: FOLLOWUP_NOT_HANDED_OVER }, OUTBOX_RESULT_TIMEOUT_MS);

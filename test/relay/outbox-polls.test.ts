@@ -1,7 +1,7 @@
 // The approved-outbox and follow-up polls against the real backend, with shop pages that record
 // what they are handed.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { handleShopDeliverySucceeded } from '../../src/relay/delivery_outcomes.ts';
+import { handleShopDeliveryFailed, handleShopDeliverySucceeded } from '../../src/relay/delivery_outcomes.ts';
 import {
   APPROVED_NOT_HANDED_OVER,
   dispatchToShopWhenReady,
@@ -70,6 +70,20 @@ describe('approved outbox', () => {
     expect(await outboxRow('approved_outbox', id)).toMatchObject({ status: 'sent' });
     await pollElectronApprovedOutbox();
     expect(viewOf('s1').on('shop-send-reply').filter((c) => c.approvalOutboxId === id)).toHaveLength(1);
+  });
+
+  it("a page's late failure after the item went to another poller changes nothing there", async () => {
+    addShop('s1');
+    const id = await enqueueApproved({});
+    await pollElectronApprovedOutbox();
+    expect(viewOf('s1').on('shop-send-reply').filter((c) => c.approvalOutboxId === id)).toHaveLength(1);
+    // The lease (0 ms here) is over: another poller takes the item and delivers it.
+    const other = (await backend.post('/api/electron/approved_outbox', { shops: [{ id: 's1' }] })).json.items.find((i: any) => i.outbox_id === id);
+    expect(other.lease_id).toBeTruthy();
+    await handleShopDeliveryFailed(from('s1'), { shopId: 's1', customerName: '顾客甲', approvalOutboxId: id, reason: '页面未响应' });
+    expect(await outboxRow('approved_outbox', id)).toMatchObject({ status: 'leased', lease_id: other.lease_id });
+    await backend.post('/api/electron/approved_outbox_result', { outbox_id: id, lease_id: other.lease_id, success: true });
+    expect(await outboxRow('approved_outbox', id)).toMatchObject({ status: 'sent' });
   });
 
   it('an item for a shop that is unknown fails at once with its reason', async () => {
