@@ -10,7 +10,7 @@ import { type Route, createRouter, createServer, listen } from './http.ts';
 import { type LogFn, createLogger } from './log.ts';
 import { appRoutes } from './routes_app.ts';
 import { TestHooks, testRoutes } from './routes_test.ts';
-import { openDatabase } from './storage.ts';
+import { closeDatabase, openDatabase } from './storage.ts';
 
 export const DEFAULT_LEASE_MS = 180_000;
 
@@ -51,7 +51,7 @@ export function defaultPort(env: NodeJS.ProcessEnv = process.env): number {
 export async function startBackend(opts: BackendOptions): Promise<{ ok: true; backend: RunningBackend } | { ok: false; error: string }> {
   const log = opts.log ?? createLogger();
   if (!Number.isInteger(opts.port) || opts.port < 0 || opts.port > 65535) return { ok: false, error: `端口无效：${opts.port}` };
-  const opened = openDatabase(opts.dataDir);
+  const opened = openDatabase(opts.dataDir, { log, now: opts.clock });
   if (!opened.ok) return { ok: false, error: opened.error };
   const db = opened.db;
   const ctx: Ctx = {
@@ -101,7 +101,7 @@ export async function startBackend(opts: BackendOptions): Promise<{ ok: true; ba
   const bound = await listen(server, opts.port);
   if (!bound.ok) {
     clearInterval(idleCheckpoint);
-    db.close();
+    closeDatabase(db, opened.path);
     return { ok: false, error: bound.error };
   }
   boundPort = bound.port;
@@ -119,7 +119,7 @@ export async function startBackend(opts: BackendOptions): Promise<{ ok: true; ba
         clearInterval(idleCheckpoint);
         server.close(() => {
           try {
-            db.close();
+            closeDatabase(db, opened.path);
           } catch {
             // already closed
           }

@@ -1,13 +1,49 @@
 // The backend's SQLite file: opening it (WAL), the schema, and the start-up checks that
 // turn a corrupt or locked file into a clear error. The file is never deleted or replaced.
+// After a run that did not end cleanly, the database and its write-ahead log are first copied
+// aside: SQLite drops a damaged log's frames on opening, and with them acknowledged writes.
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { BACKEND_DB_FILE } from '../contracts/backend_api.ts';
 
 export type Db = Database.Database;
 
 export type OpenResult = { ok: true; db: Db; path: string } | { ok: false; error: string; path: string };
+
+/** Copies kept aside after an unclean end are removed once older than this. */
+export const ASIDE_KEEP_MS = 3 * 24 * 3600 * 1000;
+
+/** Present while a backend has the database open; left behind by a run that did not end cleanly. */
+export function runningMarker(dbPath: string): string {
+  return `${dbPath}.running`;
+}
+
+/**
+ * When the last run did not end cleanly and left a write-ahead log, the database and the log
+ * are copied aside under the time before SQLite opens (and recovers) them. Old copies go.
+ * Answers the names of the copies, for the log.
+ */
+function keepAsideAfterUncleanEnd(dbPath: string, now: number, log: (line: string) => void): string[] {
+  const dir = join(dbPath, '..');
+  const base = basename(dbPath);
+  for (const name of readdirSync(dir)) {
+    const m = new RegExp(`^${base.replace(/[.]/g, '\\.')}(?:-wal)?\\.aside-(\\d+)$`).exec(name);
+    if (m && now - Number(m[1]) > ASIDE_KEEP_MS) rmSync(join(dir, name), { force: true });
+  }
+  const wal = `${dbPath}-wal`;
+  if (!existsSync(runningMarker(dbPath))) return [];
+  const walBytes = existsSync(wal) ? statSync(wal).size : 0;
+  if (!walBytes || !existsSync(dbPath)) {
+    log(`the last run did not end cleanly; no write-ahead log was left`);
+    return [];
+  }
+  const kept = [`${dbPath}.aside-${now}`, `${wal}.aside-${now}`];
+  copyFileSync(dbPath, kept[0]!);
+  copyFileSync(wal, kept[1]!);
+  log(`the last run did not end cleanly: database and write-ahead log (${walBytes} bytes) kept aside as ${kept.map((k) => basename(k)).join(', ')}`);
+  return kept;
+}
 
 const SCHEMA_VERSION = 1;
 
@@ -297,12 +333,17 @@ function describe(err: unknown, path: string): string {
 }
 
 /** Opens (creating when missing) the database in `dataDir`; never throws. */
-export function openDatabase(dataDir: string, opts: { busyTimeoutMs?: number } = {}): OpenResult {
+export function openDatabase(
+  dataDir: string,
+  opts: { busyTimeoutMs?: number; log?: (line: string) => void; now?: () => number } = {},
+): OpenResult {
   const path = join(dataDir, BACKEND_DB_FILE);
+  const log = opts.log ?? (() => {});
   let db: Db | null = null;
   try {
     mkdirSync(dataDir, { recursive: true });
     const existed = existsSync(path);
+    keepAsideAfterUncleanEnd(path, (opts.now ?? Date.now)(), log);
     db = new Database(path, { timeout: opts.busyTimeoutMs ?? 2000 });
     // Reading the header first: a file that is not a database fails here, before anything is written.
     if (existed) {
@@ -310,11 +351,16 @@ export function openDatabase(dataDir: string, opts: { busyTimeoutMs?: number } =
       // A full check of a big file would hold up the application's start-up wait.
       if (statSync(path).size < 256 * 1024 * 1024) {
         const check = db.pragma('quick_check', { simple: true });
+        log(`database check: ${String(check)}`);
         if (check !== 'ok') throw Object.assign(new Error(`integrity check: ${String(check)}`), { code: 'SQLITE_CORRUPT' });
+      } else {
+        log('database check skipped: the file is too large to check during start-up');
       }
     }
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    // Every commit reaches the disk before its request is answered: an acknowledged write
+    // survives a power loss, not only a crash of this process.
+    db.pragma('synchronous = FULL');
     // Fewer, larger checkpoints: each one syncs the file, and small ones stall requests often.
     db.pragma('wal_autocheckpoint = 2000');
     db.pragma('cache_size = -16000');
@@ -328,6 +374,7 @@ export function openDatabase(dataDir: string, opts: { busyTimeoutMs?: number } =
       String(SCHEMA_VERSION),
     );
     db.exec('COMMIT');
+    writeFileSync(runningMarker(path), String(process.pid));
     return { ok: true, db, path };
   } catch (err) {
     try {
@@ -342,6 +389,12 @@ export function openDatabase(dataDir: string, opts: { busyTimeoutMs?: number } =
     }
     return { ok: false, error: describe(err, path), path };
   }
+}
+
+/** Closes the database (SQLite checkpoints and removes its log) and marks the end as clean. */
+export function closeDatabase(db: Db, path: string): void {
+  db.close();
+  rmSync(runningMarker(path), { force: true });
 }
 
 export function parseJsonColumn<T>(text: string, fallback: T): T {

@@ -13,8 +13,8 @@ beforeEach(async () => {
 afterEach(() => b.stop());
 
 const shops = { shops: [{ id: 's1', name: '店1', platform: 'douyin' }] };
-const poll = async () => (await b.post(P.approvedOutbox, shops)).json.items as { outbox_id: string }[];
-const pollFollowups = async () => (await b.post(P.followupOutbox, {})).json.followups as { outbox_id: string }[];
+const poll = async () => (await b.post(P.approvedOutbox, shops)).json.items as { outbox_id: string; lease_id: string }[];
+const pollFollowups = async () => (await b.post(P.followupOutbox, {})).json.followups as { outbox_id: string; lease_id: string }[];
 
 describe.each([
   {

@@ -3,7 +3,7 @@
 // application starts it.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -94,6 +94,55 @@ describe('restart', () => {
     expect((await post(P.incoming, incoming({ message_fingerprint: 'fp-child' }))).json).toMatchObject({ duplicate: true, conversation_id: conv });
     await stop(b.child);
     expect(existsSync(join(dataDir, BACKEND_DB_FILE))).toBe(true);
+  });
+});
+
+describe('an unclean end', () => {
+  it('keeps the database and a damaged write-ahead log aside before opening them, and says so', async () => {
+    const running = fresh();
+    const one = await startTestBackend({ dataDir: running });
+    for (let i = 0; i < 50; i++) expect((await one.post(P.incoming, incoming({ message_fingerprint: `fp-${i}` }))).status).toBe(200);
+    // What a power cut leaves: the files as they are while the backend runs, the log not yet checkpointed.
+    const crashed = fresh();
+    for (const name of [BACKEND_DB_FILE, `${BACKEND_DB_FILE}-wal`, `${BACKEND_DB_FILE}.running`]) copyFileSync(join(running, name), join(crashed, name));
+    await one.stop();
+    expect(existsSync(join(running, `${BACKEND_DB_FILE}.running`))).toBe(false);
+    const wal = join(crashed, `${BACKEND_DB_FILE}-wal`);
+    const damaged = readFileSync(wal);
+    expect(damaged.length).toBeGreaterThan(40_000);
+    damaged.fill(0x5a, 20_000, 20_100);
+    writeFileSync(wal, damaged);
+    const original = readFileSync(join(crashed, BACKEND_DB_FILE));
+
+    const lines: string[] = [];
+    const two = await startTestBackend({ dataDir: crashed, log: (l: string) => lines.push(l) });
+    try {
+      const kept = readdirSync(crashed).filter((n) => n.includes('.aside-')).sort();
+      expect(kept).toHaveLength(2);
+      expect(readFileSync(join(crashed, kept.find((n) => n.includes('-wal'))!)).equals(damaged)).toBe(true);
+      expect(readFileSync(join(crashed, kept.find((n) => !n.includes('-wal'))!)).equals(original)).toBe(true);
+      expect(lines.join('\n')).toMatch(/did not end cleanly: database and write-ahead log \(\d+ bytes\) kept aside as/);
+      expect(lines.join('\n')).toMatch(/database check: ok/);
+      expect((await two.post(P.incoming, incoming())).status).toBe(200);
+    } finally {
+      await two.stop();
+    }
+    // A clean end: the next start keeps nothing more aside.
+    const three = await startTestBackend({ dataDir: crashed });
+    await three.stop();
+    expect(readdirSync(crashed).filter((n) => n.includes('.aside-'))).toHaveLength(2);
+  });
+
+  it('copies kept aside are removed after a few days', async () => {
+    const dataDir = fresh();
+    const old = join(dataDir, `${BACKEND_DB_FILE}-wal.aside-${Date.UTC(2025, 0, 1)}`);
+    const recent = join(dataDir, `${BACKEND_DB_FILE}.aside-${Date.UTC(2025, 0, 14)}`);
+    writeFileSync(old, 'x');
+    writeFileSync(recent, 'x');
+    const b = await startTestBackend({ dataDir });
+    await b.stop();
+    expect(existsSync(old)).toBe(false);
+    expect(existsSync(recent)).toBe(true);
   });
 });
 
