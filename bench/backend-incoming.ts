@@ -115,6 +115,52 @@ for (let i = 0; i < 1000; i++) {
 }
 solo.sort((a, b) => a - b);
 console.log(`one client: p50 ${solo[500]!.toFixed(2)} ms, p99 ${solo[990]!.toFixed(2)} ms per request`);
+// The largest batch the backend takes (2 MiB of customer text naming parts of 400 learned titles)
+// while another client asks for the status, as the application's start-up wait does.
+const WORDS = ['保温杯', '不锈钢', '儿童', '书包', '大容量', '加厚', '纯棉', '短袖', 'T恤', '男士', '女款', '夏季', '新款', '防水', '运动', '鞋', '连衣裙', '双肩', '304', '真空', '学生', '办公', '轻便', '透气'];
+const title = (i: number) => Array.from({ length: 6 }, (_, k) => WORDS[(i * 7 + k * 13) % WORDS.length]).join('') + `款式${i}号`;
+await post(agent, backend.port, learnProductsEndpoint, {
+  shop_id: 'long_shop',
+  products: Array.from({ length: 400 }, (_, i) => ({ title: title(i), price: String(10 + i), external_id: `p${i}` })),
+});
+const chunk = Array.from({ length: 200 }, (_, i) => `${title(i).slice(2, 9)}这个多少钱有货吗`).join('，');
+const longMessages = Array.from({ length: 200 }, () => chunk.slice(0, 3450));
+const decideTimes: number[] = [];
+const statusWaits: number[] = [];
+const statusAgent = new Agent({ keepAlive: true, maxSockets: 1 });
+const getStatus = () =>
+  new Promise<void>((resolve, reject) => {
+    const r = request({ host: '127.0.0.1', port, path: statusEndpoint, agent: statusAgent }, (res) => {
+      res.resume();
+      res.on('end', () => resolve());
+    });
+    r.on('error', reject);
+    r.end();
+  });
+for (let i = 0; i < 10; i++) {
+  let done = false;
+  const t = performance.now();
+  const decided = post(agent, backend.port, incomingEndpoint, {
+    shop_id: 'long_shop', platform: 'pinduoduo', customer_name: `长消息${i}`, messages: longMessages, message_fingerprint: `long-${i}`, shop_mode: 'auto',
+  }).then((status) => {
+    decideTimes.push(performance.now() - t);
+    done = true;
+    if (status !== 200) failed++;
+  });
+  while (!done) {
+    const s0 = performance.now();
+    await getStatus();
+    statusWaits.push(performance.now() - s0);
+  }
+  await decided;
+}
+decideTimes.sort((a, b) => a - b);
+statusWaits.sort((a, b) => a - b);
+console.log(
+  `largest batch (${(Buffer.byteLength(JSON.stringify(longMessages)) / 1024 / 1024).toFixed(2)} MiB, 400 learned products): decided in p50 ${decideTimes[5]!.toFixed(1)} ms, max ${decideTimes[9]!.toFixed(1)} ms; ` +
+    `/api/status meanwhile: ${statusWaits.length} answers, max ${statusWaits[statusWaits.length - 1]!.toFixed(1)} ms`,
+);
+statusAgent.destroy();
 agent.destroy();
 await new Promise<void>((resolve) => {
   child.once('exit', () => resolve());
