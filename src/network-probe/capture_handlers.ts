@@ -1,5 +1,6 @@
-// The probe's handlers for captured responses that live in their own modules (parsers, order
-// operations, product capture). The probe calls them by name; an entry left empty does nothing.
+// The probe's handlers for captured responses that live in their own modules (parsers, product
+// capture). The probe calls them by name; an entry left empty does nothing. The order operations'
+// modules, the Pinduoduo answer handler among them, are called by the probe directly.
 //
 // A handler receives the probe and the arguments of its route. It reads the body with
 // `probe._readResponseBody(requestId)` (the empty text when the probe is detached, the page is gone
@@ -35,8 +36,6 @@ export interface CaptureHandlers {
   orders?: Handler;
   /** Kuaishou product detail render answers (300 ms). */
   kuaishouProductDetail?: Handler;
-  /** Answers to Pinduoduo order operations: settles the shared waiters (250 ms). */
-  pddOperationResponse?: Handler;
   /** WeChat store catalogue and product detail answers (400 ms). */
   wxProducts?: Handler;
   wxProductDetail?: Handler;

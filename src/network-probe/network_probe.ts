@@ -9,6 +9,15 @@
 import type { KuaishouConversationOrderContextResult } from '../contracts/probe_records.ts';
 import type { DevToolsSession, HostResult, PageView, Unsubscribe, WindowOpenRequest } from '../host/types.ts';
 import { CAPTURE_HANDLERS, type KuaishouOrderQuery } from './capture_handlers.ts';
+import * as douyin from './douyin_order_api.ts';
+import { isOwnRequest, type DouyinPagingOptions, type DouyinRequestOptions } from './douyin_order_api.ts';
+import * as kuaishou from './kuaishou_page_api.ts';
+import type { KuaishouCatalogOptions } from './kuaishou_page_api.ts';
+import { operationTimings } from './page_operations.ts';
+import * as pdd from './pdd_order_operations.ts';
+import type { PddOperationKind, StepResult } from './pdd_order_operations.ts';
+import * as pddPaging from './pdd_order_paging.ts';
+import type { PddPagingOptions } from './pdd_order_paging.ts';
 import { requestLoginSign, responseLoginSign, type AuthSign } from './probe_auth_state.ts';
 import * as diagnostics from './probe_diagnostics.ts';
 import { redactKuaishouDump, redactSecrets } from './probe_diagnostics.ts';
@@ -24,11 +33,15 @@ import {
 import type {
   AuthStateCallback,
   ChildProbeOptions,
+  InPageApiAnswer,
+  KuaishouProductFetchResult,
   NetworkProbeOptions,
   OrderSummary,
   OrdersCallback,
+  PddOperationAnswer,
   PddOperationWaiter,
   ProbeOperationResult,
+  ProbeOperationTimings,
   ProductRecord,
   ProductsCallback,
   RequestRecord,
@@ -55,8 +68,6 @@ const SESSION_HOLDERS = new WeakMap<PageView, NetworkProbe>();
 
 /** Buffers for response bodies kept by the browser until a handler reads them. */
 const NETWORK_ENABLE_PARAMS = { maxResourceBufferSize: 16 * 1024 * 1024, maxTotalBufferSize: 64 * 1024 * 1024 };
-
-export const NOT_READY_TEXT = '该平台的此项探针操作尚未接入';
 
 /** Request ids of child targets (out-of-process frames) are kept apart from the page's own. */
 function requestKey(requestId: unknown, sessionId?: string): string {
@@ -113,6 +124,7 @@ export class NetworkProbe {
   _pddOrderOperationActive = false;
   _pddPagingActive = false;
   _pddPagingResumeTimer: ReturnType<typeof setTimeout> | null = null;
+  _timings: ProbeOperationTimings;
   _kuaishouDiagnosticActive = false;
   _kuaishouDumpCount = 0;
   _kuaishouDumpLimit = diagnostics.KUAISHOU_DUMP_LIMIT;
@@ -139,6 +151,7 @@ export class NetworkProbe {
     this._platform = String(options?.platform ?? '').toLowerCase();
     this._captureChildWindows = options?.captureChildWindows !== false;
     this._pddOperationWaiters = Array.isArray(options?.pddOperationWaiters) ? options.pddOperationWaiters : [];
+    this._timings = operationTimings(options?.timings);
   }
 
   /** The probe attached to this page view, or null. */
@@ -194,6 +207,7 @@ export class NetworkProbe {
       platform,
       captureChildWindows: false,
       pddOperationWaiters: this._pddOperationWaiters,
+      timings: this._timings,
     });
     if (this._productCb) child.onProducts(this._productCb);
     if (this._shopInfoCb) child.onShopInfo(this._shopInfoCb);
@@ -444,7 +458,8 @@ export class NetworkProbe {
         headers: plainHeaders(request.headers),
       });
     }
-    if (DOUYIN_ORDER_API_RE.test(url)) this._douyinOrderApiUrl = url;
+    // The template of the Douyin order calls: only requests the console sent itself.
+    if (DOUYIN_ORDER_API_RE.test(url) && !isOwnRequest(request)) this._douyinOrderApiUrl = url;
   }
 
   private _onResponseReceived(params: any, sessionId?: string): void {
@@ -743,27 +758,30 @@ export class NetworkProbe {
   }
 
   // ---------------------------------------------------------------- order operations
-  // In-page order operations come with their own modules; until then they answer a clear failure.
+  // Each platform's in-page operations live in a module of their own; see those for what they do.
 
-  async fetchKuaishouProducts(_options: { pageSize?: number; maxPages?: number } = {}): Promise<{
-    ok: boolean;
-    products: ProductRecord[];
-    total?: number;
-    error: string;
-  }> {
-    return { ok: false, products: [], error: `${NOT_READY_TEXT}: fetchKuaishouProducts` };
+  fetchKuaishouProducts(options: KuaishouCatalogOptions = {}): Promise<KuaishouProductFetchResult> {
+    return kuaishou.fetchKuaishouProducts(this, options);
   }
 
-  async getDouyinOrderDetail(_orderId: unknown): Promise<ProbeOperationResult> {
-    return this._notReady('getDouyinOrderDetail');
+  _runDouyinOrderApi(path: string, options: DouyinRequestOptions = {}): Promise<InPageApiAnswer> {
+    return douyin.runDouyinOrderApi(this, path, options);
   }
 
-  async addDouyinOrderRemark(_orderId: unknown, _remark: unknown): Promise<ProbeOperationResult> {
-    return this._notReady('addDouyinOrderRemark');
+  getDouyinOrderDetail(orderId: unknown): Promise<ProbeOperationResult> {
+    return douyin.getDouyinOrderDetail(this, orderId);
   }
 
-  async addKuaishouOrderRemark(_orderId: unknown, _note: unknown): Promise<ProbeOperationResult> {
-    return this._notReady('addKuaishouOrderRemark');
+  addDouyinOrderRemark(orderId: unknown, remark: unknown): Promise<ProbeOperationResult> {
+    return douyin.addDouyinOrderRemark(this, orderId, remark);
+  }
+
+  _runKuaishouOrderApi(path: string, body?: Record<string, unknown>): Promise<unknown> {
+    return kuaishou.runKuaishouOrderApi(this, path, body);
+  }
+
+  addKuaishouOrderRemark(orderId: unknown, note: unknown): Promise<ProbeOperationResult> {
+    return kuaishou.addKuaishouOrderRemark(this, orderId, note);
   }
 
   _mapDouyinOrders(list: unknown): OrderSummary[] {
@@ -774,25 +792,48 @@ export class NetworkProbe {
     }
   }
 
-  async fetchDouyinOrders(_options: { startPage?: number; maxPages?: number; pageSize?: number } = {}): Promise<number> {
-    return 0;
+  fetchDouyinOrders(options: DouyinPagingOptions = {}): Promise<number> {
+    return douyin.fetchDouyinOrders(this, options);
   }
 
-  async _handlePddOperationResponse(requestId: string, url: string): Promise<void> {
-    if (!this._isLive()) return;
-    await CAPTURE_HANDLERS.pddOperationResponse?.(this, requestId, url);
+  _handlePddOperationResponse(requestId: string, url: string): Promise<void> {
+    return pdd.handlePddOperationResponse(this, requestId, url);
   }
 
-  async getPddOrderLogistics(_orderId: unknown): Promise<ProbeOperationResult> {
-    return this._notReady('getPddOrderLogistics');
+  _waitForPddOperation(kind: PddOperationKind, orderId: unknown, timeoutMs?: number): Promise<PddOperationAnswer | null> {
+    return pdd.waitForPddOperation(this, kind, orderId, timeoutMs);
   }
 
-  async addPddOrderRemark(_orderId: unknown, _note: unknown): Promise<ProbeOperationResult> {
-    return this._notReady('addPddOrderRemark');
+  _discardPddOperationWaiter(kind: PddOperationKind, orderId: unknown): void {
+    pdd.discardPddOperationWaiter(this, kind, orderId);
   }
 
-  async fetchPddOrders(_options: { startPage?: number; maxPages?: number } = {}): Promise<number> {
-    return 0;
+  _runPddOperation<T>(fn: () => Promise<T>): Promise<T> {
+    return pdd.runPddOperation(this, fn);
+  }
+
+  _searchPddOrder(orderId: unknown): Promise<StepResult> {
+    return pdd.searchPddOrder(this, orderId);
+  }
+
+  _clickPddOrderAction(orderId: unknown, texts: readonly string[]): Promise<StepResult> {
+    return pdd.clickPddOrderAction(this, orderId, texts);
+  }
+
+  getPddOrderLogistics(orderId: unknown): Promise<ProbeOperationResult> {
+    return pdd.getPddOrderLogistics(this, orderId);
+  }
+
+  addPddOrderRemark(orderId: unknown, note: unknown): Promise<ProbeOperationResult> {
+    return pdd.addPddOrderRemark(this, orderId, note);
+  }
+
+  fetchPddOrders(options: PddPagingOptions = {}): Promise<number> {
+    return pddPaging.fetchPddOrders(this, options);
+  }
+
+  _fetchPddOrdersInternal(options: PddPagingOptions = {}): Promise<number> {
+    return pddPaging.fetchPddOrdersInternal(this, options);
   }
 
   _mapPddOrders(list: unknown): OrderSummary[] {
@@ -801,10 +842,6 @@ export class NetworkProbe {
     } catch {
       return [];
     }
-  }
-
-  private _notReady(operation: string): ProbeOperationResult {
-    return { ok: false, error: `${NOT_READY_TEXT}: ${operation}` };
   }
 
   // ---------------------------------------------------------------- console

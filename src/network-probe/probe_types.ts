@@ -38,11 +38,59 @@ export interface PddOperationAnswer {
 /** Outcome of an order operation; never thrown. */
 export type ProbeOperationResult<T = unknown> = { ok: true; data: T } | { ok: false; error: string };
 
+/** What an in-page API script answers. */
+export interface InPageApiAnswer {
+  ok: boolean;
+  /** HTTP status of the platform's answer. */
+  status?: number;
+  /** The platform's answer, parsed from JSON. */
+  data?: unknown;
+  error?: string;
+}
+
+/** Result of the Kuaishou catalogue fetch. */
+export interface KuaishouProductFetchResult {
+  ok: boolean;
+  products: ProductRecord[];
+  /** The catalogue size the console reported, else the number of products. */
+  total?: number;
+  error: string;
+}
+
+/**
+ * Waits and limits of the in-page operations. The defaults are the application's; tests pass
+ * shorter ones for the long waits.
+ */
+export interface ProbeOperationTimings {
+  /** One in-page API request (the page script gets a little longer). */
+  pageRequestMs: number;
+  /** Douyin order paging: least pause between pages, and the random extra on top. */
+  douyinPagePauseMs: number;
+  douyinPageJitterMs: number;
+  /** Pinduoduo: how long an operation waits for the platform's captured answer. */
+  pddAnswerMs: number;
+  /** Pinduoduo order search: row polls and the pause after each. */
+  pddSearchPolls: number;
+  pddSearchPollMs: number;
+  /** Pinduoduo remark dialog: fill attempts and the pause between them. */
+  pddDialogAttempts: number;
+  pddDialogPollMs: number;
+  /** Pinduoduo paging: pager waits and their pause, the pause after a click and its random extra. */
+  pddPagerWaits: number;
+  pddPagerWaitMs: number;
+  pddClickPauseMs: number;
+  pddClickJitterMs: number;
+  /** Pinduoduo paging restarts this long after an operation. */
+  pddPagingResumeMs: number;
+}
+
 export interface NetworkProbeOptions {
   platform?: string;
   /** Watch popup windows of the page; only the value false turns it off. */
   captureChildWindows?: unknown;
   pddOperationWaiters?: PddOperationWaiter[];
+  /** Shorter waits for tests; missing fields keep the defaults. */
+  timings?: Partial<ProbeOperationTimings>;
 }
 
 export interface ChildProbeOptions {

@@ -53,3 +53,26 @@ export const DOUYIN_ACCOUNT_FIELDS = {
   /** Text members of a label, first given wins. */
   labelTexts: ['text', 'label', 'name'],
 } as const;
+
+/** The shop console's own order API, as the probe calls it from inside the console page. */
+export const DOUYIN_ORDER_API = {
+  listPath: '/api/order/searchlist',
+  detailPath: '/api/order/orderDetail',
+  remarkPath: '/api/order/addOrderRemark',
+  defaultMethod: 'GET',
+  remarkMethod: 'POST',
+  /** Status code and message of every answer. */
+  code: 'code',
+  message: 'msg',
+  /** In an order's detail: the seller remark and its star (flag colour). */
+  remarkText: 'seller_words',
+  remarkStar: 'star',
+  /** In a remark answer's `data`. */
+  successCount: 'success_count',
+  failedCount: 'failed_count',
+  failedList: 'failed_list',
+  failedMessage: 'msg',
+  baseResponse: 'BaseResp',
+  baseStatusCode: 'StatusCode',
+  baseStatusMessage: 'StatusMessage',
+} as const;

@@ -139,3 +139,21 @@ export const KUAISHOU_SHOP_IDENTITY = {
 
 /** Long numbers of this form are never Kuaishou shop ids. */
 export const KUAISHOU_NON_SHOP_ID_RE = /^140000[0-9]{6,}$/;
+
+/** The console's own API as the probe calls it from inside the console page. */
+export const KUAISHOU_PAGE_API = {
+  catalogPath: '/rest/pc/product/manage/kcf/item/manager/queryList',
+  noteAddPath: '/rest/pc/scm/order/note/add',
+  /** The order's current note and flag. */
+  noteQueryPath: '/rest/pc/scm/order/note/detail',
+  /** The CSRF cookie (names compared in lower case) and the page's own names for its token. */
+  csrfCookie: 'ks-csrf-token',
+  csrfPageName: 'KS-CSRF-Token',
+  csrfHeaders: ['KS-CSRF-Token', 'X-CSRF-Token'],
+  /** A successful answer has `result` 1; its failure text is `error_msg`. */
+  resultOk: 1,
+  errorMessage: 'error_msg',
+  noteText: 'note',
+  noteFlag: 'flagTagCode',
+  defaultNoteFlag: 'grey_flag_tag_order',
+} as const;
