@@ -157,6 +157,7 @@ export async function getDouyinOrderDetail(probe: DouyinOrderProbe, orderId: unk
  */
 export async function addDouyinOrderRemark(probe: DouyinOrderProbe, orderId: unknown, remark: unknown): Promise<ProbeOperationResult> {
   try {
+    if (!liveView(probe.wc)) return { ok: false, error: PAGE_GONE_TEXT };
     const addition = idText(remark);
     if (!addition.trim()) return { ok: false, error: REMARK_EMPTY_TEXT };
     const detail = await probe.getDouyinOrderDetail(orderId);

@@ -234,6 +234,7 @@ function succeeded(answer: unknown): answer is InPageApiAnswer & { data: Record<
  */
 export async function addKuaishouOrderRemark(probe: KuaishouPageProbe, orderId: unknown, note: unknown): Promise<ProbeOperationResult> {
   try {
+    if (!liveView(probe.wc)) return { ok: false, error: PAGE_GONE_TEXT };
     const addition = idText(note);
     if (!addition.trim()) return { ok: false, error: NOTE_EMPTY_TEXT };
     const oid = idText(orderId);

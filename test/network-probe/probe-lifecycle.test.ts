@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CAPTURE_HANDLERS } from '../../src/network-probe/capture_handlers.ts';
 const WIRED_HANDLERS = { ...CAPTURE_HANDLERS };
+import { PAGE_GONE_TEXT } from '../../src/network-probe/page_operations.ts';
 import { NetworkProbe } from '../../src/network-probe/network_probe.ts';
 import type { ProductRecord } from '../../src/network-probe/probe_types.ts';
 import { FakePageView } from './probe-fakes.ts';
@@ -195,8 +196,8 @@ describe('handlers and bodies', () => {
     expect(probe.getLatestProducts()).not.toBe(list);
   });
 
-  it('answers the order operations that are not wired yet with a failure', async () => {
-    const probe = new NetworkProbe(new FakePageView().view, 'shop');
+  it('answers the order operations of a probe without a page view with the page-gone failure', async () => {
+    const probe = new NetworkProbe(null, 'shop');
     for (const result of [
       await probe.getDouyinOrderDetail('1'),
       await probe.addDouyinOrderRemark('1', 'x'),
@@ -204,11 +205,14 @@ describe('handlers and bodies', () => {
       await probe.getPddOrderLogistics('1'),
       await probe.addPddOrderRemark('1', 'x'),
     ]) {
-      expect(result.ok).toBe(false);
-      expect(result.ok === false && result.error).toMatch(/尚未接入/);
+      expect(result).toEqual({ ok: false, error: PAGE_GONE_TEXT });
     }
+    expect(await probe.fetchKuaishouProducts()).toEqual({ ok: false, products: [], error: PAGE_GONE_TEXT });
     expect(await probe.fetchPddOrders({ startPage: 2, maxPages: 30 })).toBe(0);
     expect(await probe.fetchDouyinOrders()).toBe(0);
     expect(probe.getLatestKuaishouConversationOrders('123')).toBeNull();
+    // the operations end with nothing planned or waiting
+    expect(probe._pddOperationWaiters).toEqual([]);
+    expect(probe._pddPagingResumeTimer).toBeNull();
   });
 });
