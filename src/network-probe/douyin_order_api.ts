@@ -17,6 +17,7 @@ import {
   liveView,
   mergedRemark,
   messageOf,
+  pageReady,
   parseScriptValue,
   runInPage,
   scriptCall,
@@ -114,6 +115,7 @@ export async function runDouyinOrderApi(probe: DouyinOrderProbe, path: string, o
   try {
     const o = isRecord(options) ? options : {};
     const requestMs = probe._timings.pageRequestMs;
+    await pageReady(wc, requestMs);
     const source = scriptCall(
       RUNNER_SOURCE,
       probe._douyinOrderApiUrl || '',

@@ -11,6 +11,7 @@ import {
   liveView,
   mergedRemark,
   messageOf,
+  pageReady,
   parseScriptValue,
   runInPage,
   scriptCall,
@@ -143,8 +144,9 @@ export async function fetchKuaishouProducts(probe: KuaishouPageProbe, options: K
     const o = isRecord(options) ? options : {};
     const pageSize = clamped(o.pageSize, 10, 50);
     const maxPages = clamped(o.maxPages, 50, 100);
-    const csrf = await readCsrfCookie(wc);
     const requestMs = probe._timings.pageRequestMs;
+    await pageReady(wc, requestMs);
+    const csrf = await readCsrfCookie(wc);
     const source = scriptCall(
       CATALOG_SOURCE,
       csrf,
@@ -196,8 +198,9 @@ export async function runKuaishouOrderApi(probe: KuaishouPageProbe, path: string
   const wc = probe.wc;
   if (!liveView(wc)) return { ok: false, error: PAGE_GONE_TEXT };
   try {
-    const csrf = await readCsrfCookie(wc);
     const requestMs = probe._timings.pageRequestMs;
+    await pageReady(wc, requestMs);
+    const csrf = await readCsrfCookie(wc);
     const source = scriptCall(
       ORDER_RUNNER_SOURCE,
       csrf,

@@ -64,6 +64,27 @@ export function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+const PAGE_READY_POLL_MS = 100;
+
+/**
+ * Waits (at most limitMs) until the page shows a loaded web document. An order view opened for an
+ * operation hands its probe over before its first load has ended; a script run in the blank page
+ * before would only fail.
+ */
+export async function pageReady(wc: PageView, limitMs: number): Promise<boolean> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    if (!liveView(wc)) return false;
+    try {
+      if (!wc.isLoading() && /^https?:/i.test(wc.url() || '')) return true;
+    } catch {
+      return false;
+    }
+    if (Date.now() >= end) return false;
+    await sleep(PAGE_READY_POLL_MS);
+  }
+}
+
 /** Runs a script in the page's main world with the user-gesture flag; failures are values. */
 export async function runInPage<T = unknown>(wc: PageView, source: string, timeoutMs: number): Promise<HostResult<T>> {
   try {

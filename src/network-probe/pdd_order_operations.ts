@@ -12,6 +12,7 @@ import {
   isRecord,
   liveView,
   messageOf,
+  pageReady,
   parseScriptValue,
   runInPage,
   sleep,
@@ -218,6 +219,7 @@ export async function searchPddOrder(probe: PddOperationProbe, orderId: unknown)
   if (!liveView(wc)) return { ok: false, error: PAGE_GONE_TEXT };
   const sn = idText(orderId);
   const limit = scriptTimeout(probe);
+  await pageReady(wc, probe._timings.pageRequestMs);
   const filled = await runInPage(wc, pddScripts.searchFill(sn), limit);
   if (!filled.ok) return { ok: false, error: SEARCH_FILL_FAILURE_TEXT + filled.error };
   const fill = recordOf(filled.value);

@@ -6,7 +6,7 @@ import { DOUYIN_SHOP_CONSOLE_ORIGIN } from '../../src/contracts/platforms/douyin
 import { KUAISHOU_CONSOLE_ORIGIN } from '../../src/contracts/platforms/kuaishou.ts';
 import type { OrderSummary } from '../../src/contracts/probe_records.ts';
 import { REMARK_FAILURE_TEXT, REMARK_READ_FAILURE_TEXT } from '../../src/network-probe/douyin_order_api.ts';
-import type { NetworkProbe } from '../../src/network-probe/network_probe.ts';
+import { NetworkProbe } from '../../src/network-probe/network_probe.ts';
 import { PAGE_GONE_TEXT } from '../../src/network-probe/page_operations.ts';
 import { douyinOrders, startOrderConsoleRig, until, type OrderConsoleRig } from '../support/order_consoles.ts';
 
@@ -98,6 +98,17 @@ describe('Douyin order detail and seller remark', () => {
     const id = fault ? '6920000000001' : '123';
     expect(await probe.getDouyinOrderDetail(id)).toEqual(expected);
     rig.consoles.fault('douyin.detail', null);
+  });
+
+  it('waits for an order page that is still loading, as on an order view just opened for the operation', async () => {
+    const view = await rig.host.createView({ store: rig.store, label: 'fresh order view' });
+    const fresh = new NetworkProbe(view, 'fresh', { platform: 'douyin' });
+    await fresh.attach();
+    const loading = view.loadURL(ORDER_PAGE);
+    expect(await fresh.getDouyinOrderDetail('6920000000005')).toMatchObject({ ok: true, data: { shop_order_id: '6920000000005' } });
+    await loading;
+    fresh.detach();
+    await view.destroy();
   });
 
   it('keeps the merchant\'s remark and star: the new text goes after it once, and is not written again', async () => {

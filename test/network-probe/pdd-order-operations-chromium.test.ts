@@ -76,7 +76,10 @@ describe('Pinduoduo logistics', () => {
     expect(await probe.getPddOrderLogistics(shipped(3))).toEqual({ ok: false, error: LOGISTICS_DEFAULT_FAILURE_TEXT });
     expect(probe._pddOperationWaiters).toEqual([]);
     rig.consoles.fault('pdd.track', null);
-    await until('the late answer in the page', async () => (await view.executeScript<boolean>('!!document.querySelector(".logistics-drawer")')).value, 15000);
+    await until('the late answer in the page', async () => {
+      const shown = await view.executeScript<boolean>('!!document.querySelector(".logistics-drawer")');
+      return shown.ok && shown.value;
+    }, 15000);
     await new Promise((r) => setTimeout(r, 500));
     expect(probe._pddOperationWaiters).toEqual([]);
   });
