@@ -5,6 +5,8 @@
 // a page that loads again (a reload, a crash) gets the conversations back as they stand, with
 // the replies it had sent. Shops are told apart by a login cookie that the test puts into each
 // shop's cookie store before the application starts, as an earlier login would have left it.
+// The same host serves the console's order list and order APIs (`orders`) to the shops' hidden
+// order views.
 //
 //   const consoles = await startShopConsoles();
 //   seedShopLogin(home, 'shop-a');                    // before the application starts
@@ -17,6 +19,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { stateFileFor, writeFileAtomic } from '../../../src/host/state_file.ts';
 import { startFixtureServer, type FixtureServer } from '../../support/fixture_server.ts';
+import { installOrderConsoles, type OrderConsoles } from '../../support/order_consoles.ts';
 
 export const PDD_HOST = 'mms.pinduoduo.com';
 export const SHOP_COOKIE = 'cs_e2e_shop';
@@ -93,6 +96,8 @@ export interface ShopConsoles {
   /** For CS_TEST_CERT_SPKI. */
   spki: string;
   shop(id: string): ShopConsole;
+  /** The console's order list page and order APIs (the shops' hidden order views use them). */
+  orders: OrderConsoles;
   /** Serve an extra page of the console host (path from the root). */
   page(path: string, html: string): void;
   close(): Promise<void>;
@@ -204,6 +209,7 @@ export async function startShopConsoles(): Promise<ShopConsoles> {
     res.end(transform ? transform(body.toString('utf8')) : body);
   };
 
+  const orders = installOrderConsoles(server, { pddOrders: 30 });
   server.route('/chat-merchant/index.html', file('index.html', withRemote));
   for (const name of ['console.js', 'console.css', 'avatar.png', 'goods.png']) server.route(`/chat-merchant/${name}`, file(name));
   server.route('/login', file('login.html'));
@@ -354,6 +360,7 @@ export async function startShopConsoles(): Promise<ShopConsoles> {
     hostRules: server.hostRules([PDD_HOST]),
     spki: server.spki!,
     shop,
+    orders,
     page(path, html) {
       server.route(path, (_req, res) => {
         res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
