@@ -9,6 +9,7 @@
 import { DOUYIN_ORDER_API as API, DOUYIN_SHOP_CONSOLE_HOST } from '../contracts/platforms/douyin.ts';
 import type { PageView } from '../host/types.ts';
 import {
+  PAGE_FETCH_SOURCE,
   PAGE_GONE_TEXT,
   SCRIPT_MARGIN_MS,
   firstText,
@@ -18,6 +19,7 @@ import {
   mergedRemark,
   messageOf,
   pageReady,
+  pageUrl,
   parseScriptValue,
   runInPage,
   scriptCall,
@@ -80,22 +82,7 @@ const RUNNER_SOURCE = `async function (template, path, method, query, form, keep
   const headers = { accept: 'application/json, text/plain, */*' };
   const init = { method: method, credentials: 'include', headers: headers };
   if (form != null) { headers['content-type'] = 'application/json;charset=UTF-8'; init.body = JSON.stringify(form); }
-  const ctrl = typeof AbortController === 'function' ? new AbortController() : null;
-  if (ctrl) init.signal = ctrl.signal;
-  const timer = setTimeout(() => { if (ctrl) ctrl.abort(); }, timeoutMs);
-  try {
-    const res = await fetch(url.href + mark, init);
-    const text = await res.text();
-    let data;
-    try { data = text ? JSON.parse(text) : undefined; } catch (e) { data = undefined; }
-    if (data === undefined || data === null) return { ok: false, status: res.status, error: '抖店接口未返回数据(HTTP ' + res.status + ')' };
-    return { ok: res.ok, status: res.status, data: data, error: res.ok ? '' : 'HTTP ' + res.status };
-  } catch (e) {
-    const aborted = e && e.name === 'AbortError';
-    return { ok: false, status: 0, error: aborted ? '抖店接口超时(' + timeoutMs + 'ms)' : '抖店接口请求失败: ' + String((e && e.message) || e) };
-  } finally {
-    clearTimeout(timer);
-  }
+  return (${PAGE_FETCH_SOURCE})(url.href + mark, init, timeoutMs, '抖店');
 }`;
 
 /** The runner's reading of a page script's value. */
@@ -215,12 +202,7 @@ export async function fetchDouyinOrders(probe: DouyinOrderProbe, options: Douyin
       probe._log('fetchDouyinOrders: 页面已崩溃，跳过本次');
       return 0;
     }
-    let here = '';
-    try {
-      here = wc.url() || '';
-    } catch {
-      here = '';
-    }
+    const here = pageUrl(wc);
     if (!CONSOLE_RE.test(here)) {
       probe._log(`fetchDouyinOrders: 当前页不在抖店域(${here.slice(0, 40)})，跳过本次`);
       return 0;

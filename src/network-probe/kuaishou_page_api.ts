@@ -4,6 +4,7 @@
 import { KUAISHOU_CONSOLE_ORIGIN, KUAISHOU_PAGE_API as API } from '../contracts/platforms/kuaishou.ts';
 import type { PageView } from '../host/types.ts';
 import {
+  PAGE_FETCH_SOURCE,
   PAGE_GONE_TEXT,
   SCRIPT_MARGIN_MS,
   firstText,
@@ -112,21 +113,7 @@ const CATALOG_SOURCE = `async function (csrf, pageName, headerNames, url, pageSi
 
 const ORDER_RUNNER_SOURCE = `async function (csrf, pageName, headerNames, url, body, timeoutMs) {
   const headers = (${CSRF_HEADERS_SOURCE})(csrf, pageName, headerNames);
-  const ctrl = typeof AbortController === 'function' ? new AbortController() : null;
-  const timer = setTimeout(() => { if (ctrl) ctrl.abort(); }, timeoutMs);
-  try {
-    const res = await fetch(url, { method: 'POST', credentials: 'include', headers: headers, body: JSON.stringify(body), signal: ctrl ? ctrl.signal : undefined });
-    const text = await res.text();
-    let data;
-    try { data = text ? JSON.parse(text) : undefined; } catch (e) { data = undefined; }
-    if (data === undefined || data === null) return { ok: false, status: res.status, error: '快手接口未返回数据(HTTP ' + res.status + ')' };
-    return { ok: res.ok, status: res.status, data: data, error: res.ok ? '' : 'HTTP ' + res.status };
-  } catch (e) {
-    const aborted = e && e.name === 'AbortError';
-    return { ok: false, status: 0, error: aborted ? '快手接口超时(' + timeoutMs + 'ms)' : '快手接口请求失败: ' + String((e && e.message) || e) };
-  } finally {
-    clearTimeout(timer);
-  }
+  return (${PAGE_FETCH_SOURCE})(url, { method: 'POST', credentials: 'include', headers: headers, body: JSON.stringify(body) }, timeoutMs, '快手');
 }`;
 
 /** 1..max; missing, 0 or not a number gives the default. */

@@ -64,6 +64,39 @@ export function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/**
+ * In-page source: one request of the console's API with the page's credentials and a time limit,
+ * answered as an InPageApiAnswer (`ok` when the status is a success and the body is JSON).
+ * `label` names the platform in the failure texts.
+ */
+export const PAGE_FETCH_SOURCE = `async function (url, init, timeoutMs, label) {
+  const ctrl = typeof AbortController === 'function' ? new AbortController() : null;
+  if (ctrl) init.signal = ctrl.signal;
+  const timer = setTimeout(() => { if (ctrl) ctrl.abort(); }, timeoutMs);
+  try {
+    const res = await fetch(url, init);
+    const text = await res.text();
+    let data;
+    try { data = text ? JSON.parse(text) : undefined; } catch (e) { data = undefined; }
+    if (data === undefined || data === null) return { ok: false, status: res.status, error: label + '接口未返回数据(HTTP ' + res.status + ')' };
+    return { ok: res.ok, status: res.status, data: data, error: res.ok ? '' : 'HTTP ' + res.status };
+  } catch (e) {
+    const aborted = e && e.name === 'AbortError';
+    return { ok: false, status: 0, error: aborted ? label + '接口超时(' + timeoutMs + 'ms)' : label + '接口请求失败: ' + String((e && e.message) || e) };
+  } finally {
+    clearTimeout(timer);
+  }
+}`;
+
+/** The page's address; "" when it cannot be read. */
+export function pageUrl(wc: PageView): string {
+  try {
+    return wc.url() || '';
+  } catch {
+    return '';
+  }
+}
+
 const PAGE_READY_POLL_MS = 100;
 
 /**

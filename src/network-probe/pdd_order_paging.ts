@@ -4,7 +4,7 @@
 import { PDD_DOMAIN } from '../contracts/platforms/pdd.ts';
 import type { PageView } from '../host/types.ts';
 import { PAGER_CLICKED, PAGER_DISABLED, PAGER_NO_NEXT, pddScripts } from './pdd_order_scripts.ts';
-import { SCRIPT_MARGIN_MS, isRecord, jitter, liveView, parseScriptValue, runInPage, sleep } from './page_operations.ts';
+import { SCRIPT_MARGIN_MS, isRecord, jitter, liveView, pageUrl, parseScriptValue, runInPage, sleep } from './page_operations.ts';
 import type { ProbeOperationTimings } from './probe_types.ts';
 
 export interface PddPagingOptions {
@@ -63,12 +63,7 @@ export async function fetchPddOrdersInternal(probe: PddPagingProbe, options: Pdd
     probe._log('fetchPddOrders: 页面已崩溃，跳过本次');
     return 0;
   }
-  let here = '';
-  try {
-    here = wc.url() || '';
-  } catch {
-    here = '';
-  }
+  const here = pageUrl(wc);
   if (!here.toLowerCase().includes(PDD_DOMAIN_LOWER)) {
     probe._log(`fetchPddOrders: 当前页不在拼多多域(${here.slice(0, 40)})，跳过本次`);
     return 0;
