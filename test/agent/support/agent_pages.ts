@@ -2,7 +2,7 @@
 // closed after its test.
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { agentTestBundle } from './bundles.ts';
-import { startShopHarness, type ShopHarness, type ShopPage } from './shop_harness.ts';
+import { startShopHarness, type ConsoleSite, type ShopHarness, type ShopPage } from './shop_harness.ts';
 
 export interface AgentPages {
   readonly harness: ShopHarness;
@@ -10,12 +10,12 @@ export interface AgentPages {
   open(path?: string): Promise<ShopPage>;
 }
 
-export function useAgentPages(): AgentPages {
+export function useAgentPages(site: ConsoleSite = 'pdd'): AgentPages {
   let harness: ShopHarness | undefined;
   let bundle = '';
   const opened: ShopPage[] = [];
   beforeAll(async () => {
-    [harness, bundle] = await Promise.all([startShopHarness(), agentTestBundle()]);
+    [harness, bundle] = await Promise.all([startShopHarness(site), agentTestBundle()]);
   });
   afterAll(async () => {
     await harness?.close();

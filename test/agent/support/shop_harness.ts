@@ -12,6 +12,21 @@ import { launchTestHost } from '../../support/test_host.ts';
 export const PDD_HOST = 'mms.pinduoduo.com';
 const PDD_ROOT = fileURLToPath(new URL('../../fixtures/consoles/pdd/', import.meta.url));
 
+/**
+ * The fixture consoles a harness can serve, on their platforms' host names. Chromium upgrades
+ * some platform hosts to HTTPS by itself: those are served over HTTPS with a test certificate.
+ */
+export const CONSOLE_SITES = {
+  pdd: { host: PDD_HOST, root: PDD_ROOT, https: false, init: { shopId: 'shop-pdd-1', platform: 'pinduoduo', injectName: 'pdd' } },
+  jd: {
+    host: 'shop.jd.com',
+    root: fileURLToPath(new URL('../../fixtures/consoles/jd/', import.meta.url)),
+    https: true,
+    init: { shopId: 'shop-jd-1', platform: 'jd', injectName: 'jd' },
+  },
+} as const;
+export type ConsoleSite = keyof typeof CONSOLE_SITES;
+
 export interface Recorded {
   channel: string;
   payload: any;
@@ -27,7 +42,10 @@ export class ShopPage {
   private waiters = new Set<() => void>();
   private nextCall = 1;
 
-  constructor(readonly view: PageView) {}
+  constructor(
+    readonly view: PageView,
+    private readonly defaults: Partial<ShopInitPayload> = CONSOLE_SITES.pdd.init,
+  ) {}
 
   record(m: Recorded): void {
     this.messages.push(m);
@@ -78,7 +96,7 @@ export class ShopPage {
   }
 
   init(payload: Partial<ShopInitPayload> = {}): void {
-    this.send('shop-init', { shopId: 'shop-pdd-1', platform: 'pinduoduo', injectName: 'pdd', selectors: {}, mode: 'auto', ...payload });
+    this.send('shop-init', { ...this.defaults, selectors: {}, mode: 'auto', ...payload });
   }
 
   /** Runs an expression in the console's own (main) world. */
@@ -121,11 +139,12 @@ export interface ShopHarness {
   close(): Promise<void>;
 }
 
-export async function startShopHarness(): Promise<ShopHarness> {
-  const server = await startFixtureServer({ root: PDD_ROOT });
-  const testHost = await launchTestHost({ map: { hosts: [PDD_HOST], server } });
+export async function startShopHarness(siteName: ConsoleSite = 'pdd'): Promise<ShopHarness> {
+  const site = CONSOLE_SITES[siteName];
+  const server = await startFixtureServer({ root: site.root, ...(site.https ? { https: { hosts: [site.host] } } : {}) });
+  const testHost = await launchTestHost({ map: { hosts: [site.host], server } });
   const host = testHost.host;
-  const url = (path = '') => `http://${PDD_HOST}/${path.replace(/^\//, '')}`;
+  const url = (path = '') => `${site.https ? 'https' : 'http'}://${site.host}/${path.replace(/^\//, '')}`;
   const pages = new Map<number, ShopPage>();
   for (const ch of [...MAIN_CHANNELS, ...TEST_CHANNELS]) {
     host.channels.on(ch, (sender, payload) => {
@@ -152,7 +171,7 @@ export async function startShopHarness(): Promise<ShopHarness> {
     async open(bundle, path = '') {
       const store = await host.openStore(`shop-test-${++storeSeq}`);
       const view = await host.createView({ store, isolatedScript: bundle, bounds: { x: 0, y: 0, width: 1280, height: 800 } });
-      const page = new ShopPage(view);
+      const page = new ShopPage(view, site.init);
       pages.set(view.id, page);
       const loaded = await view.loadURL(url(path));
       if (!loaded.ok) throw new Error(`fixture did not load: ${loaded.error}`);

@@ -1,0 +1,77 @@
+// JD console: transferring the open conversation to another agent through the console's
+// transfer panel, its reasons and its confirmation; only a result dialog that appears after the
+// transfer began tells how it went.
+import type { PlatformSelectors, TransferOptions, TransferResult } from './contract.ts';
+import { jdClick, laidOut, setInputValue, shownNow, waitForVisible } from './jd_page.ts';
+import { $, $all, classOf, compactText, sleep, txt } from './toolkit.ts';
+
+export const TRANSFER = {
+  entry: '.chat-transfer-tag',
+  entryDesc: '.chat-transfer-desc',
+  search: '.chat-transfer-w input.m_input-spec, .chat-transfer-w input[placeholder*="客服账号"]',
+  item: '.chat-transfer-list .transfer-list-item',
+  reasons: '.m-transfer-w .m-transfer-reasons',
+  reason: 'label.smart-checkbox-label',
+  dialog: '.c_model-wrap',
+  confirm: '#t-btn.confirm-button',
+} as const;
+
+const RESULT_WORDS = ['转接成功', '无法接待', '无法转接', '转接失败'];
+
+const fail = (reason: string): TransferResult => ({ ok: false, reason });
+
+/** Result dialogs on screen now, with their texts (an old one may still be open). */
+function resultDialogs(): Map<Element, string> {
+  const out = new Map<Element, string>();
+  for (const el of $all(TRANSFER.dialog)) {
+    const t = txt(el);
+    if (shownNow(el) && RESULT_WORDS.some((w) => t.includes(w))) out.set(el, t);
+  }
+  return out;
+}
+
+export async function transferConversation(_selectors: PlatformSelectors, options: TransferOptions): Promise<TransferResult> {
+  const target = String(options?.targetName ?? '').trim();
+  if (!target) return fail('未配置转接目标');
+  const entry = $(TRANSFER.entry) || $(TRANSFER.entryDesc);
+  if (!entry) return fail('找不到京东转接客户入口');
+  const before = resultDialogs();
+  jdClick(entry);
+
+  const search = await waitForVisible(TRANSFER.search, 2500);
+  if (!search) return fail('京东转接客户面板未打开');
+  setInputValue(search, target);
+  search.dispatchEvent(new Event('input', { bubbles: true }));
+  search.dispatchEvent(new Event('change', { bubbles: true }));
+  await sleep(600);
+
+  const candidates = $all(TRANSFER.item).filter((el) => laidOut(el) && txt(el).includes(target));
+  const pick = candidates.find((el) => !classOf(el).includes('__grey'));
+  if (!pick) return fail(candidates.length ? `客服“${target}”当前无法接待` : `未找到客服“${target}”`);
+  jdClick(pick);
+
+  const panel = await waitForVisible(TRANSFER.reasons, 2500);
+  if (!panel) return fail('京东转接原因面板未出现');
+  const labels = $all(TRANSFER.reason, panel).filter(laidOut);
+  const reason = labels.find((el) => /其它|其他/.test(txt(el))) || labels[labels.length - 1];
+  if (!reason) return fail('京东没有可选择的转接原因');
+  jdClick(reason);
+
+  const confirm = await waitForVisible(TRANSFER.confirm, 3500, (el) => {
+    const dialog = el.closest(TRANSFER.dialog);
+    return txt(el) === '确定' && !!dialog && txt(dialog).includes('转接到');
+  });
+  if (!confirm) return fail('京东转接确认按钮未出现');
+  jdClick(confirm);
+
+  const result = await waitForVisible(TRANSFER.dialog, 5000, (el) => {
+    const t = txt(el);
+    return RESULT_WORDS.some((w) => t.includes(w)) && before.get(el) !== t;
+  });
+  if (!result) return fail('京东未返回转接结果');
+  const text = txt(result);
+  const close = $(TRANSFER.confirm, result);
+  if (close) jdClick(close);
+  if (text.includes('转接成功')) return { ok: true };
+  return fail(compactText(text).slice(0, 100));
+}
