@@ -17,7 +17,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BACKEND_TEST_PATHS } from '../../../src/contracts/backend_api.ts';
-import { seedShopLogin, type ShopConsoles } from './shop_consoles.ts';
+import { CONSOLE_HOST_OF, seedShopLogin, type ShopConsoles } from './shop_consoles.ts';
 
 export const ROOT = join(import.meta.dirname, '..', '..', '..');
 export const MAIN = join(ROOT, 'dist', 'main.js');
@@ -286,7 +286,10 @@ export async function startApp(opts: AppOptions = {}): Promise<AppRun> {
   const dataDir = join(home, '.cs-agent');
   if (opts.shops) {
     writeShopList(home, opts.shops);
-    for (const s of opts.shops) if ((s.platform ?? 'pinduoduo') === 'pinduoduo') seedShopLogin(home, s.id);
+    for (const s of opts.shops) {
+      const host = CONSOLE_HOST_OF[s.platform ?? 'pinduoduo'];
+      if (host) seedShopLogin(home, s.id, host);
+    }
   }
   const devtoolsPort = opts.devtools ? await freePort() : 0;
   const env: NodeJS.ProcessEnv = {

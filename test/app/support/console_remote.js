@@ -7,7 +7,7 @@
   if (window.top !== window) return;
   var pageId = Math.random().toString(36).slice(2, 10) + Date.now().toString(36);
   function api() {
-    return window.pddConsole || null;
+    return window.pddConsole || window.jdConsole || null;
   }
   function post(path, body) {
     return fetch(path, { method: 'POST', credentials: 'same-origin', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -33,8 +33,8 @@
   // when a conversation row was clicked (by the agent or anyone): the benchmarks split the road there
   var clicks = [];
   document.addEventListener('click', function (e) {
-    var row = e.target && e.target.closest ? e.target.closest('.chat-item-box') : null;
-    var name = row ? row.querySelector('.nickname-span') : null;
+    var row = e.target && e.target.closest ? e.target.closest('.chat-item-box, .alluser-item') : null;
+    var name = row ? row.querySelector('.nickname-span, .alluser-item-name') : null;
     if (name) clicks.push({ name: name.textContent, at: Date.now() });
     if (clicks.length > 500) clicks.splice(0, clicks.length - 500);
   }, true);

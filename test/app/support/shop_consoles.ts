@@ -1,5 +1,5 @@
 // The platform side of the whole-application tests: one HTTPS fixture server that answers for
-// the Pinduoduo console's host name and serves the fixture console to every shop, with a small
+// the consoles' host names (Pinduoduo, JD) and serves the fixture console to every shop, with a small
 // script added (console_remote.js) through which the "platform" pushes customer messages into a
 // shop's page and learns what the page sent. Like a real platform it keeps each conversation:
 // a page that loads again (a reload, a crash) gets the conversations back as they stand, with
@@ -22,9 +22,13 @@ import { startFixtureServer, type FixtureServer } from '../../support/fixture_se
 import { installOrderConsoles, type OrderConsoles } from '../../support/order_consoles.ts';
 
 export const PDD_HOST = 'mms.pinduoduo.com';
+export const JD_HOST = 'shop.jd.com';
+/** The console host of each platform the suite runs shops of. */
+export const CONSOLE_HOST_OF: Record<string, string> = { pinduoduo: PDD_HOST, jd: JD_HOST };
 export const SHOP_COOKIE = 'cs_e2e_shop';
 const STORE_PREFIX = 'shop_';
 const PDD_DIR = join(import.meta.dirname, '..', '..', 'fixtures', 'consoles', 'pdd');
+const JD_DIR = join(import.meta.dirname, '..', '..', 'fixtures', 'consoles', 'jd');
 const REMOTE_JS = readFileSync(join(import.meta.dirname, 'console_remote.js'), 'utf8');
 const POLL_HOLD_MS = 20_000;
 const CALL_TIMEOUT_MS = 15_000;
@@ -113,14 +117,14 @@ function withRemote(html: string): string {
 }
 
 /** Puts the shop's login cookie into its cookie store's state file (the application not running). */
-export function seedShopLogin(home: string, shopId: string): void {
+export function seedShopLogin(home: string, shopId: string, host: string = PDD_HOST): void {
   const file = stateFileFor(join(home, '.cs-agent', 'stores'), STORE_PREFIX + shopId);
   const state = {
     cookies: [
       {
         name: SHOP_COOKIE,
         value: encodeURIComponent(shopId),
-        domain: PDD_HOST,
+        domain: host,
         path: '/',
         expires: Math.floor(Date.now() / 1000) + 30 * 86400,
         httpOnly: false,
@@ -134,7 +138,8 @@ export function seedShopLogin(home: string, shopId: string): void {
 }
 
 export async function startShopConsoles(): Promise<ShopConsoles> {
-  const server = await startFixtureServer({ https: { hosts: [PDD_HOST] } });
+  const hosts = Object.values(CONSOLE_HOST_OF);
+  const server = await startFixtureServer({ https: { hosts } });
   const shops = new Map<string, ShopState>();
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }>();
   const readyWaiters = new Set<() => void>();
@@ -202,9 +207,9 @@ export async function startShopConsoles(): Promise<ShopConsoles> {
     res.end(JSON.stringify(cmds));
   };
 
-  const file = (name: string, transform?: (text: string) => string) => (_req: IncomingMessage, res: ServerResponse) => {
+  const file = (name: string, transform?: (text: string) => string, dir = PDD_DIR) => (_req: IncomingMessage, res: ServerResponse) => {
     const ext = name.slice(name.lastIndexOf('.'));
-    const body = readFileSync(join(PDD_DIR, name));
+    const body = readFileSync(join(dir, name));
     res.writeHead(200, { 'content-type': TYPES[ext] ?? 'application/octet-stream', 'cache-control': 'no-store' });
     res.end(transform ? transform(body.toString('utf8')) : body);
   };
@@ -213,6 +218,19 @@ export async function startShopConsoles(): Promise<ShopConsoles> {
   server.route('/chat-merchant/index.html', file('index.html', withRemote));
   for (const name of ['console.js', 'console.css', 'avatar.png', 'goods.png']) server.route(`/chat-merchant/${name}`, file(name));
   server.route('/login', file('login.html'));
+  // JD's console sits at the root of its host: its paths answer for that host alone
+  const jdRoutes: Record<string, ReturnType<typeof file>> = {
+    '/': file('index.html', withRemote, JD_DIR),
+    '/console.js': file('console.js', undefined, JD_DIR),
+    '/console.css': file('console.css', undefined, JD_DIR),
+  };
+  for (const [path, handler] of Object.entries(jdRoutes)) {
+    server.route(path, (req, res) => {
+      if (String(req.headers.host ?? '').replace(/:\d+$/, '') === JD_HOST) return handler(req, res);
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('not found');
+    });
+  }
   server.route('/__e2e/console-remote.js', (_req, res) => {
     res.writeHead(200, { 'content-type': TYPES['.js'], 'cache-control': 'no-store' });
     res.end(REMOTE_JS);
@@ -357,7 +375,7 @@ export async function startShopConsoles(): Promise<ShopConsoles> {
 
   return {
     server,
-    hostRules: server.hostRules([PDD_HOST]),
+    hostRules: server.hostRules(hosts),
     spki: server.spki!,
     shop,
     orders,
