@@ -10,9 +10,9 @@ import { batchFingerprint, dedupeSig, loadSeenSigs, markSeen, seenRecently } fro
 import { now } from '../../../src/shop_agent/clock.ts';
 import { faqCalls } from './faq_calls.ts';
 
-/** Script time of each step of one scan of the Pinduoduo console, waits left out. */
-async function benchScan(): Promise<Record<string, number | string>> {
-  const mod = MODULES.pdd!;
+/** Script time of each step of one scan of a console (the adapter's key), waits left out. */
+async function benchScan(key: keyof typeof MODULES = 'pdd'): Promise<Record<string, number | string>> {
+  const mod = MODULES[key]!;
   const sel = {};
   const t = () => performance.now();
   const out: Record<string, number | string> = {};
