@@ -77,10 +77,11 @@ function evidence(selectors: PlatformSelectors, customerName: string): Evidence 
   // a chat rendered anew has only new rows: then it must also hold more agent rows than before
   const kept = rows.some((row) => w.rows.has(row));
   if (!added.length || !(kept || rows.length > w.count)) return { row: null, detail: `新客服消息=0 客服消息=${rows.length}` };
-  const agent = agentAccountName(selectors);
+  // nothing handed to the editor since the snapshot: a new row is someone else's
+  if (!w.probes.length) return { row: null, detail: `新客服消息=${added.length} 未输入回复` };
   const carrying = added.filter((row) => {
     const text = rowGuardText(row);
-    return w.probes.length ? w.probes.every((p) => text.includes(p)) : extractMsgText(row, agent) !== '';
+    return w.probes.every((p) => text.includes(p));
   });
   if (!carrying.length) return { row: null, detail: `新客服消息=${added.length} 未见文字=${w.probes.join('|')}` };
   return { row: carrying[carrying.length - 1], detail: `新客服消息=${added.length}` };

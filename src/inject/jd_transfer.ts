@@ -20,6 +20,15 @@ const RESULT_WORDS = ['转接成功', '无法接待', '无法转接', '转接失
 
 const fail = (reason: string): TransferResult => ({ ok: false, reason });
 
+/**
+ * An entry of the agent list that names the target itself, not merely a name that contains it
+ * ("客服小李" / "客服小李子"): the entry's text or one of its texts is the name.
+ */
+function namesExactly(item: Element, name: string): boolean {
+  if (txt(item) === name) return true;
+  return $all('*', item).some((el) => el.childElementCount === 0 && txt(el) === name);
+}
+
 /** Result dialogs on screen now, with their texts (an old one may still be open). */
 function resultDialogs(): Map<Element, string> {
   const out = new Map<Element, string>();
@@ -45,7 +54,7 @@ export async function transferConversation(_selectors: PlatformSelectors, option
   search.dispatchEvent(new Event('change', { bubbles: true }));
   await sleep(600);
 
-  const candidates = $all(TRANSFER.item).filter((el) => laidOut(el) && txt(el).includes(target));
+  const candidates = $all(TRANSFER.item).filter((el) => laidOut(el) && namesExactly(el, target));
   const pick = candidates.find((el) => !classOf(el).includes('__grey'));
   if (!pick) return fail(candidates.length ? `客服“${target}”当前无法接待` : `未找到客服“${target}”`);
   jdClick(pick);

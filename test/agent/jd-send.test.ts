@@ -83,11 +83,15 @@ describe('verifyDelivered', () => {
   it('a new agent row without the reply, or the reply in another open chat, is no delivery', async () => {
     const p = await openConsole(ONE);
     const before = await jd(p, 'readWaitTimeFor', 'jd_buyer01');
+    // nothing typed yet: a row someone else wrote meanwhile is no delivery of ours
+    await p.console(`jdConsole.addAgentMessage('jd_buyer01', '【机器人】您好', { robot: true })`);
+    expect(await jd(p, 'verifyDelivered', 'jd_buyer01', before, 300)).toEqual({ delivered: false, reason: 'no_agent_msg' });
+    expect((await p.call<string[]>('adapter', 'jd', 'getVerifyDiag'))[0]).toBe('no_agent_msg 新客服消息=1 未输入回复');
     await p.console(`jdConsole.setBehaviour({ neverSends: true })`);
     expect(await jd(p, 'sendReply', '有的亲，今天下单明天发货', 'jd_buyer01')).toBe(true);
     await p.console(`jdConsole.addAgentMessage('jd_buyer01', '稍等')`);
     expect(await jd(p, 'verifyDelivered', 'jd_buyer01', before, 300)).toEqual({ delivered: false, reason: 'no_agent_msg' });
-    expect((await p.call<string[]>('adapter', 'jd', 'getVerifyDiag'))[0]).toBe('no_agent_msg 新客服消息=1 未见文字=有的亲今天下单明天发货');
+    expect((await p.call<string[]>('adapter', 'jd', 'getVerifyDiag'))[0]).toBe('no_agent_msg 新客服消息=2 未见文字=有的亲今天下单明天发货');
     await p.console(`jdConsole.addAgentMessage('jd_buyer01', '有的亲，今天下单明天发货')`);
     await p.console(`jdConsole.open('jd_buyer02')`);
     expect(await jd(p, 'verifyDelivered', 'jd_buyer01', before, 300)).toEqual({ delivered: false, reason: 'no_agent_msg' });
@@ -122,11 +126,13 @@ describe('transferConversation', () => {
     ['an empty target', { targetName: '  ' }, {}, '未配置转接目标'],
     ['an agent not listed', { targetName: '客服小王' }, {}, '未找到客服“客服小王”'],
     ['a greyed agent', { targetName: '店长' }, {}, '客服“店长”当前无法接待'],
+    // the free "售后小李子" only contains the name: it is not the agent asked for
+    ['a greyed agent whose name another free one contains', { targetName: '售后小李' }, { agents: [{ name: '售后小李子' }, { name: '售后小李', grey: true }] }, '客服“售后小李”当前无法接待'],
     ['a refused transfer', { targetName: '售后小李' }, { transferResult: 'refused' }, '无法转接：对方客服已达到接待上限 确定'],
     ['an old success dialog still open, then a failure', { targetName: '售后小李' }, { transferResult: 'failed', staleDialog: '转接成功' }, '转接失败，请稍后重试 确定'],
   ])('%s: not transferred', async (_what, options, extra, reason) => {
-    const { staleDialog, ...behaviour } = extra as Record<string, unknown>;
-    const p = await openConsole({ ...ONE, agents: AGENTS, behaviour, staleDialog });
+    const { staleDialog, agents = AGENTS, ...behaviour } = extra as Record<string, unknown>;
+    const p = await openConsole({ ...ONE, agents, behaviour, staleDialog });
     expect(await jd(p, 'transferConversation', options)).toEqual({ ok: false, reason });
     expect((await p.console<any>('jdConsole.panels()')).transfer.done).toEqual([]);
   });
