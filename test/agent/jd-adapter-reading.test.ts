@@ -15,7 +15,11 @@ const jd = <T = any>(p: ShopPage, fn: string, ...args: unknown[]) => p.call<T>('
 const IMAGE = 'https://img30.360buyimg.com/jdcms/s120x90_jfs/t1/size-chart.jpg';
 
 describe('conversation list', () => {
-  it('lists each conversation once, with its waiting mark, position and preview', async () => {
+  it.each([
+    ['built-in selectors', {}],
+    ['configured selectors', { conversation_list: { item: '.alluser-list > .alluser-item', name: '.alluser-item-top > .alluser-item-name', new_class: 'item_new' } }],
+    ['selectors the page rejects', { conversation_list: { item: 'div[[', name: ':::' } }],
+  ])('lists each conversation once, with its waiting mark, position and preview (%s)', async (_what, selectors) => {
     const p = await openConsole({
       conversations: [
         { name: 'jd_new', reason: 'new', messages: ['在吗'] },
@@ -27,7 +31,7 @@ describe('conversation list', () => {
         { name: 'jd_quiet', messages: ['好的 10:21'] },
       ],
     });
-    const snaps = await jd<any[]>(p, 'scanConversations');
+    const snaps = await p.call<any[]>('adapter', 'jd', 'scanConversations', selectors);
     expect(snaps.map((s) => [s.index, s.name, s.waitTime, s.hasUnread])).toEqual([
       [0, 'jd_new', 'new', true],
       [1, 'jd_badge', '3', true],
@@ -41,7 +45,7 @@ describe('conversation list', () => {
     expect(snaps[1].lastMsg).toBe('发货了吗');
     expect(await p.call('adapter', 'jd', 'getScanDiag')).toMatch(/^SCAN_DIAG item\[0\] cls="alluser-item alluser-item_new" hasNew=true activeTail=false unreadEl=\(无\) unreadTxt="" 全文="jd_new/);
     // once per page load
-    await jd(p, 'scanConversations');
+    await p.call('adapter', 'jd', 'scanConversations', selectors);
     expect(await p.call('adapter', 'jd', 'getScanDiag')).toBe('');
   });
 
@@ -226,6 +230,19 @@ describe('new customer messages', () => {
     await p.console(`jdConsole.addAgentMessage('jd_buyer01', '亲，您好，欢迎光临～请问有什么可以帮您？', { robot: true })`);
     await p.console(`jdConsole.addCustomerMessage('jd_buyer01', '人呢')`);
     expect((await jd(p, 'readNewMessages'))?.messages).toEqual(['在吗', '人呢']);
+  });
+});
+
+describe('the shop\'s own agent account', () => {
+  it('configured, it is left out of the texts of its bubbles', async () => {
+    const p = await openConsole({
+      conversations: [{ name: 'jd_buyer01', messages: ['在吗', { side: 'cs', text: '在的' }, '有货吗'] }],
+      current: 'jd_buyer01',
+      behaviour: { agentName: '小京客服02' },
+    });
+    const selectors = { shop: { agent_account_name: '小京客服' } };
+    expect(await p.call('adapter', 'jd', 'getTakeoverAgentSignature', selectors)).toBe('1:在的');
+    expect((await p.call('adapter', 'jd', 'readNewMessages', selectors))?.messages).toEqual(['有货吗']);
   });
 });
 
