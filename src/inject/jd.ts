@@ -5,7 +5,7 @@ import type { AdapterFactory, PlatformAdapter } from './contract.ts';
 import { ensureConversation, getObserveTarget, scanConversations, switchToConversation, waitForCustomer } from './jd_conversations.ts';
 import { readWaitTimeFor, verifyDelivered } from './jd_delivery.ts';
 import { getShopName, probeDom } from './jd_diag.ts';
-import { detectHumanIntervention, extractMsgText, getTakeoverAgentSignature, readNewMessages, stripMeta } from './jd_messages.ts';
+import { detectHumanIntervention, getTakeoverAgentSignature, readNewMessages, stripMeta } from './jd_messages.ts';
 import { cleanCustomerName, diagnostics, drainLine, getCurrentCustomer } from './jd_page.ts';
 import { sendReply } from './jd_send.ts';
 import { transferConversation } from './jd_transfer.ts';
@@ -44,5 +44,4 @@ export const createJdAdapter: AdapterFactory = (): PlatformAdapter => ({
   getActionDiag: () => diagnostics.action.drain(),
   _stripMeta: stripMeta,
   _cleanCustomerName: cleanCustomerName,
-  _extractMsgText: extractMsgText,
 });

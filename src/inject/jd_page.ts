@@ -2,7 +2,7 @@
 // adapter's own forms of the toolkit (click, value setter, visibility, image choice, message key,
 // automatic messages) and its diagnostics buffers.
 import type { PlatformSelectors } from './contract.ts';
-import { $, $all, AVATAR_RE, DiagList, attr, classOf, guardTextMatches, normalizeGuardText, sleep, txt } from './toolkit.ts';
+import { $, $all, AVATAR_RE, DiagList, attr, classOf, guardTextMatches, imageSize, imageSource, normalizeGuardText, sleep, txt } from './toolkit.ts';
 
 /** Built-in selectors, by selector group and key; the class keys are bare class names. */
 export const JD_DEFAULTS = {
@@ -172,20 +172,11 @@ export function jdImageInfo(root: Element | null | undefined): JdImage | null {
   for (const node of $all('img', root)) {
     const img = node as HTMLImageElement;
     const alt = attr(img, 'alt').trim();
-    const src = String(
-      img.currentSrc || (attr(img, 'src') ? img.src : '') || attr(img, 'src') || attr(img, 'data-src') || attr(img, 'data-original') || '',
-    ).trim();
+    const src = imageSource(img, ['data-src', 'data-original']);
     const classes = `${classOf(img)} ${classOf(img.parentElement)}`;
     const tested = `${alt} ${classes} ${src}`;
     if (AVATAR_RE.test(tested) || JD_EXTRA_EXCLUDE.test(tested)) continue;
-    let box = { width: 0, height: 0 };
-    try {
-      box = img.getBoundingClientRect();
-    } catch {
-      // detached
-    }
-    const width = Math.max(box.width || 0, img.naturalWidth || 0);
-    const height = Math.max(box.height || 0, img.naturalHeight || 0);
+    const { width, height } = imageSize(img);
     if (width < 48 && height < 48) continue;
     if (ICON_CLASS.test(classes) && width <= 48 && height <= 48) continue;
     let score = Math.min(width, 400) + Math.min(height, 400);

@@ -120,6 +120,27 @@ export function isWebAddress(src: string, anyCase = false): boolean {
 }
 
 /**
+ * An image's source: its current one, else its resolved src (before an image has loaded its
+ * current source is empty: a message then reads, and is keyed, the same before and after loading),
+ * else the lazy-loading attributes.
+ */
+export function imageSource(img: HTMLImageElement, lazyAttrs: string[] = ['data-src']): string {
+  const own = img.currentSrc || (attr(img, 'src') ? img.src : '') || attr(img, 'src');
+  return String(own || lazyAttrs.map((a) => attr(img, a)).find((v) => v) || '').trim();
+}
+
+/** The larger of an image's rendered box and its natural size, in each dimension. */
+export function imageSize(img: HTMLImageElement): { width: number; height: number } {
+  let box = { width: 0, height: 0 };
+  try {
+    box = img.getBoundingClientRect();
+  } catch {
+    // detached
+  }
+  return { width: Math.max(box.width || 0, img.naturalWidth || 0), height: Math.max(box.height || 0, img.naturalHeight || 0) };
+}
+
+/**
  * The best image of a message: images at least 48 px wide or high that are not avatars,
  * scored by width + height, plus 200 for a web address. Ties keep document order.
  */
@@ -129,18 +150,9 @@ export function messageImageInfo(root: Element | null | undefined, exclude: RegE
   for (const node of $all('img', root)) {
     const img = node as HTMLImageElement;
     const alt = attr(img, 'alt').trim();
-    // before an image has loaded its current source is empty: take the resolved src then, so that
-    // the message reads (and is keyed) the same before and after loading
-    const src = String(img.currentSrc || (attr(img, 'src') ? img.src : '') || attr(img, 'src') || attr(img, 'data-src') || '').trim();
+    const src = imageSource(img);
     if (exclude.test(`${alt} ${src}`)) continue;
-    let box = { width: 0, height: 0 };
-    try {
-      box = img.getBoundingClientRect();
-    } catch {
-      // detached
-    }
-    const width = Math.max(box.width || 0, img.naturalWidth || 0);
-    const height = Math.max(box.height || 0, img.naturalHeight || 0);
+    const { width, height } = imageSize(img);
     if (width < 48 && height < 48) continue;
     const score = width + height + (isWebAddress(src, true) ? 200 : 0);
     if (!best || score > best.score) best = { alt, src, width, height, score };
