@@ -1,0 +1,107 @@
+// A world for the stand-in PowerShell: a temporary folder with world.json, the stand-in's journal
+// and an executable that starts the stand-in on this folder. Hand `executable` to the runner, the
+// probes, the dock host and the Qianniu operations; read what each call did from `journal()`.
+//
+//   const world = await PowerShellWorld.create({ windows: [qianniuWindow()] });
+//   await scanTargetWindows({ processNames: ['AliWorkbench'] }, { executable: world.executable });
+//   world.entries('scan-windows')[0].values.Config  // what the script carried
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const STAND_IN = fileURLToPath(new URL('./stand_in_powershell.mjs', import.meta.url));
+
+export interface JournalEntry {
+  t: number;
+  pid: number;
+  kind: string;
+  form?: 'encoded' | 'file';
+  file?: string | null;
+  fileMode?: string | null;
+  scriptLength?: number;
+  values?: Record<string, any>;
+  [key: string]: any;
+}
+
+export interface WorldWindow {
+  hwnd: string;
+  pid?: number;
+  processName?: string;
+  processPath?: string;
+  title?: string;
+  className?: string;
+  visible?: boolean;
+  minimized?: boolean;
+  maximized?: boolean;
+  rect?: { left: number; top: number; right: number; bottom: number };
+  client?: { width: number; height: number };
+  clientOrigin?: { x: number; y: number };
+  dpi?: number;
+  children?: unknown[];
+  uia?: unknown;
+}
+
+export interface World {
+  windows?: WorldWindow[];
+  qianniu?: Record<string, any>;
+  host?: Record<string, any>;
+  fail?: Record<string, Record<string, any>>;
+}
+
+export class PowerShellWorld {
+  readonly executable: string;
+  /** A second temporary folder, for the runner's script files. */
+  readonly tempDir: string;
+
+  private constructor(readonly dir: string) {
+    this.executable = join(dir, 'powershell');
+    this.tempDir = join(dir, 'tmp');
+  }
+
+  static create(world: World = {}): PowerShellWorld {
+    const made = new PowerShellWorld(mkdtempSync(join(tmpdir(), 'ps-world-')));
+    mkdirSync(made.tempDir);
+    writeFileSync(made.executable, `#!/bin/sh\nNUVRA_PS_WORLD='${made.dir}' exec '${process.execPath}' '${STAND_IN}' "$@"\n`);
+    chmodSync(made.executable, 0o755);
+    made.write(world);
+    writeFileSync(join(made.dir, 'journal.jsonl'), '');
+    return made;
+  }
+
+  read(): World {
+    return JSON.parse(readFileSync(join(this.dir, 'world.json'), 'utf8'));
+  }
+
+  write(world: World): void {
+    writeFileSync(join(this.dir, 'world.json'), JSON.stringify(world, null, 2));
+  }
+
+  update(change: (world: World) => void): void {
+    const world = this.read();
+    change(world);
+    this.write(world);
+  }
+
+  window(hwnd: string): WorldWindow | undefined {
+    return this.read().windows?.find((w) => w.hwnd === hwnd);
+  }
+
+  journal(): JournalEntry[] {
+    const text = readFileSync(join(this.dir, 'journal.jsonl'), 'utf8').trim();
+    return text ? text.split('\n').map((l) => JSON.parse(l)) : [];
+  }
+
+  entries(kind: string): JournalEntry[] {
+    return this.journal().filter((e) => e.kind === kind);
+  }
+
+  /** Lets a dock host that writes its ready line in chunks write chunk n + 1. */
+  openGate(n: number): void {
+    writeFileSync(join(this.dir, `gate-${n}`), '');
+  }
+
+  dispose(): void {
+    if (existsSync(this.dir)) rmSync(this.dir, { recursive: true, force: true });
+  }
+}
