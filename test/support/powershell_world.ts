@@ -96,6 +96,11 @@ export class PowerShellWorld {
     return this.journal().filter((e) => e.kind === kind);
   }
 
+  /** Forgets the calls so far. */
+  clearJournal(): void {
+    writeFileSync(join(this.dir, 'journal.jsonl'), '');
+  }
+
   /** Lets a dock host that writes its ready line in chunks write chunk n + 1. */
   openGate(n: number): void {
     writeFileSync(join(this.dir, `gate-${n}`), '');
@@ -103,5 +108,27 @@ export class PowerShellWorld {
 
   dispose(): void {
     if (existsSync(this.dir)) rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+// Captured before any test fakes the timers, so polls keep real time.
+const realSetTimeout = globalThis.setTimeout;
+
+/** Waits in real time until the check passes (30 s at most, as a bound for a failing test only). */
+export async function until(check: () => boolean, limitMs = 30_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => realSetTimeout(resolve, 10));
+  }
+}
+
+/** True while a process with this id exists. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
   }
 }

@@ -245,6 +245,7 @@ async function dockHost() {
   }
   const eol = host.crlf ? '\r\n' : '\n';
   const event = (value) => process.stdout.write(JSON.stringify(value) + eol);
+  for (const line of host.preamble ?? []) process.stdout.write(line + eol);
   let original = null;
   let wasMaximized = false;
   let restored = false;
@@ -487,9 +488,11 @@ const switches = world.fail?.[kind];
 if (switches) {
   if (switches.delayMs) await sleep(switches.delayMs);
   if (switches.stderr) process.stderr.write(switches.stderr);
-  if (switches.hugeChars) {
+  if (switches.hugeJsonString) {
+    process.stdout.write('"');
     const piece = 'x'.repeat(1 << 20);
-    for (let left = switches.hugeChars; left > 0; left -= piece.length) process.stdout.write(piece.slice(0, Math.min(piece.length, left)));
+    for (let left = switches.hugeJsonString; left > 0; left -= piece.length) process.stdout.write(piece.slice(0, Math.min(piece.length, left)));
+    process.stdout.write('"');
   }
   if (switches.stdout !== undefined) process.stdout.write((switches.bom ? '\uFEFF' : '') + switches.stdout);
   if (switches.hang) {
