@@ -1,5 +1,6 @@
 // Browser-engine switches, fixed before the engine starts; software rendering when asked for.
 import { existsSync } from 'node:fs';
+import { POWERSHELL_TEST_SWITCH, powerShellTestSwitchActive } from '../desktop-bridge/index.ts';
 import { SOFTWARE_RENDER_FLAG } from './startup_log.ts';
 
 /** Added to the command line by the relaunch into software rendering. */
@@ -66,8 +67,9 @@ export function engineSwitches(softwareRendering: boolean): string[] {
 /**
  * Test and development switches, read from the environment and never set by a normal run: the
  * whole-application tests and the demo point the platforms' host names at local fixture
- * consoles, accept that fixture server's certificate (by its key's hash, nothing else), and
- * reach the engine's DevTools endpoint on the loopback interface.
+ * consoles, accept that fixture server's certificate (by its key's hash, nothing else),
+ * reach the engine's DevTools endpoint on the loopback interface, and run the desktop bridges'
+ * scripts through a stand-in PowerShell.
  */
 export const DEV_SWITCH_ENV = {
   /** Chromium host-resolver rules, e.g. "MAP mms.pinduoduo.com 127.0.0.1:8443". */
@@ -76,6 +78,8 @@ export const DEV_SWITCH_ENV = {
   certificateSpki: 'CS_TEST_CERT_SPKI',
   /** DevTools port on 127.0.0.1. */
   remoteDebuggingPort: 'CS_REMOTE_DEBUGGING_PORT',
+  /** Absolute path of a stand-in for Windows PowerShell. */
+  powerShell: POWERSHELL_TEST_SWITCH,
 } as const;
 
 export interface DevelopmentSwitches {
@@ -106,5 +110,6 @@ export function developmentSwitches(env: NodeJS.ProcessEnv): DevelopmentSwitches
     out.switches.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
     out.active.push(DEV_SWITCH_ENV.remoteDebuggingPort);
   }
+  if (powerShellTestSwitchActive(env)) out.active.push(DEV_SWITCH_ENV.powerShell);
   return out;
 }

@@ -1,5 +1,6 @@
 // What the start-up calls of the parts built elsewhere. Until a part exists its stand-in here
 // keeps the application running; each is replaced by the real import with the same signature.
+import { sweepStaleTempFiles } from '../desktop-bridge/index.ts';
 import type { ChannelSender, PageView } from '../host/types.ts';
 import { NetworkProbe } from '../network-probe/index.ts';
 import {
@@ -86,7 +87,15 @@ function requireHost() {
 /** The desktop-bridge subsystem's factories; none in this build, so no bridge is made. */
 export const desktopBridgeFactories: DesktopBridgeFactories = {};
 
+/** Script files and OCR images that PowerShell runs of earlier sessions left behind. */
+export async function sweepDesktopBridgeTempFiles(): Promise<void> {
+  const swept = await sweepStaleTempFiles();
+  if (!swept.ok) console.error(`[desktop-bridge] temporary file sweep failed: ${swept.error}`);
+  else if (swept.removed.length) console.log(`[desktop-bridge] removed ${swept.removed.length} stale temporary files`);
+}
+
 export function initializeDesktopBridges(): void {
+  void sweepDesktopBridgeTempFiles();
   initializeDesktopBridgesWith(desktopBridgeFactories);
 }
 

@@ -15,6 +15,7 @@ describe('development switches', () => {
       CS_HOST_RESOLVER_RULES: 'MAP mms.pinduoduo.com 127.0.0.1:4443',
       CS_TEST_CERT_SPKI: `${SPKI}, ${SPKI}`,
       CS_REMOTE_DEBUGGING_PORT: '9333',
+      CS_TEST_POWERSHELL: '/tmp/world/powershell',
     });
     expect(dev.hostResolverRules).toBe('MAP mms.pinduoduo.com 127.0.0.1:4443');
     expect(dev.switches).toEqual([
@@ -22,14 +23,15 @@ describe('development switches', () => {
       '--remote-debugging-port=9333',
       '--remote-debugging-address=127.0.0.1',
     ]);
-    expect(dev.active).toEqual(['CS_HOST_RESOLVER_RULES', 'CS_TEST_CERT_SPKI', 'CS_REMOTE_DEBUGGING_PORT']);
+    expect(dev.active).toEqual(['CS_HOST_RESOLVER_RULES', 'CS_TEST_CERT_SPKI', 'CS_REMOTE_DEBUGGING_PORT', 'CS_TEST_POWERSHELL']);
   });
 
   it.each([
     ['a certificate list that is no key hash', { CS_TEST_CERT_SPKI: 'x,--no-sandbox' }],
     ['a port that is not one', { CS_REMOTE_DEBUGGING_PORT: '70000' }],
     ['a port with switches behind it', { CS_REMOTE_DEBUGGING_PORT: '9222 --no-sandbox' }],
-    ['blank values', { CS_HOST_RESOLVER_RULES: '  ', CS_TEST_CERT_SPKI: '', CS_REMOTE_DEBUGGING_PORT: '' }],
+    ['a stand-in PowerShell named by a relative path', { CS_TEST_POWERSHELL: 'powershell' }],
+    ['blank values', { CS_HOST_RESOLVER_RULES: '  ', CS_TEST_CERT_SPKI: '', CS_REMOTE_DEBUGGING_PORT: '', CS_TEST_POWERSHELL: ' ' }],
   ])('turn nothing on for %s', (_what, env) => {
     expect(developmentSwitches(env)).toEqual({ switches: [], active: [] });
   });
