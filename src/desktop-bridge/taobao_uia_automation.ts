@@ -5,7 +5,7 @@ import { runPowerShell, type PowerShellOptions } from './powershell_runner.ts';
 import { decimalHandle } from './script_values.ts';
 import { comparableMessageText, compactOcrText } from './taobao_text.ts';
 import { selectScript, sendScript, snapshotScript } from './taobao_scripts.ts';
-import type { ElementRect } from './window_probes.ts';
+import { asList, type ElementRect } from './window_probes.ts';
 
 export const INVALID_TAOBAO_HWND = 'Invalid Taobao HWND';
 export const SNAPSHOT_TIMEOUT_MS = 30_000;
@@ -99,11 +99,6 @@ function safeHwnd(hwnd: unknown): string {
   const handle = decimalHandle(hwnd);
   if (!handle) throw new Error(INVALID_TAOBAO_HWND);
   return handle;
-}
-
-function asList<T>(value: unknown): T[] {
-  if (value === null || value === undefined) return [];
-  return (Array.isArray(value) ? value : [value]) as T[];
 }
 
 function record(value: unknown): Record<string, unknown> {
