@@ -7,7 +7,11 @@ import { startFixtureServer, type FixtureServer } from '../support/fixture_serve
 import { launchTestHost, type TestHost } from '../support/test_host.ts';
 
 let server: FixtureServer;
+/** Plain HTTP, for what Node itself fetches (httpGet verifies certificates as Node does). */
+let plain: FixtureServer;
 let t: TestHost;
+const PDD = 'https://mms.pinduoduo.com';
+const PLAIN_HOST = 'http://api.shop.test';
 
 const SETUP_PAGE = `<!doctype html><script>
   localStorage.setItem('seen', 'yes');
@@ -26,24 +30,26 @@ const READ_IDB = `new Promise((resolve) => {
 })`;
 
 beforeAll(async () => {
-  server = await startFixtureServer();
+  server = await startFixtureServer({ https: { hosts: ['mms.pinduoduo.com'] } });
+  plain = await startFixtureServer();
   server.route('/login', {
     body: SETUP_PAGE,
     headers: { 'set-cookie': ['sid=session-value; Path=/', 'token=secret; Path=/; HttpOnly; Max-Age=86400'] },
   });
   server.route('/read', { body: '<!doctype html><p>read</p>' });
-  server.route('/api/whoami', (req, res) => {
+  plain.route('/api/whoami', (req, res) => {
     res.writeHead(200, { 'content-type': 'application/json', 'set-cookie': 'fromApi=1; Path=/' });
     res.end(JSON.stringify({ cookie: req.headers.cookie ?? '', referer: req.headers.referer ?? '', ua: req.headers['user-agent'] ?? '' }));
   });
-  server.route('/api/hop', { redirect: '/api/whoami' });
-  server.route('/media', { body: '<!doctype html><p>media</p>' });
-  t = await launchTestHost({ map: { hosts: ['mms.pinduoduo.com'], server }, storeSyncIntervalMs: 100 });
+  plain.route('/api/hop', { redirect: '/api/whoami' });
+  plain.route('/media', { body: '<!doctype html><p>media</p>' });
+  t = await launchTestHost({ map: [{ hosts: ['mms.pinduoduo.com'], server }, { hosts: ['api.shop.test'], server: plain }], storeSyncIntervalMs: 100 });
 });
 
 afterAll(async () => {
   await t?.close();
   await server?.close();
+  await plain?.close();
 });
 
 describe('cookie store persistence', () => {
@@ -51,7 +57,7 @@ describe('cookie store persistence', () => {
     const store = await t.host.openStore('persist:shop-1');
     expect(await t.host.openStore('persist:shop-1')).toBe(store);
     const view = await t.host.createView({ store });
-    expect((await view.loadURL('http://mms.pinduoduo.com/login')).ok).toBe(true);
+    expect((await view.loadURL(`${PDD}/login`)).ok).toBe(true);
     expect(await view.executeScript('window.idbDone')).toEqual({ ok: true, value: true });
 
     // Quit writes the state; a fresh host on the same folder reads it.
@@ -63,7 +69,7 @@ describe('cookie store persistence', () => {
     t = { ...again, close: async () => { await again.close(); await oldClose(); } };
 
     const store2 = await t.host.openStore('persist:shop-1');
-    const cookies = await store2.getCookies({ url: 'http://mms.pinduoduo.com/' });
+    const cookies = await store2.getCookies({ url: `${PDD}/` });
     expect(cookies.ok).toBe(true);
     const byName = Object.fromEntries((cookies.ok ? cookies.value : []).map((c) => [c.name, c]));
     expect(byName.sid).toMatchObject({ value: 'session-value', session: true, httpOnly: false, hostOnly: true });
@@ -71,13 +77,13 @@ describe('cookie store persistence', () => {
     expect(byName.pageCookie).toMatchObject({ value: 'fromScript', session: true });
 
     const view2 = await t.host.createView({ store: store2 });
-    expect((await view2.loadURL('http://mms.pinduoduo.com/read')).ok).toBe(true);
+    expect((await view2.loadURL(`${PDD}/read`)).ok).toBe(true);
     expect(await view2.executeScript("localStorage.getItem('seen')")).toEqual({ ok: true, value: 'yes' });
     expect(await view2.executeScript(READ_IDB)).toEqual({ ok: true, value: { n: 42 } });
 
     // Another store saw none of it.
     const other = await t.host.openStore('persist:shop-2');
-    expect(await other.getCookies({ url: 'http://mms.pinduoduo.com/' })).toEqual({ ok: true, value: [] });
+    expect(await other.getCookies({ url: `${PDD}/` })).toEqual({ ok: true, value: [] });
     await view2.destroy();
   });
 });
@@ -99,7 +105,7 @@ describe('cookie API', () => {
     store.onCookieChanged((c) => changes.push(c));
     const expires = Math.floor(Date.now() / 1000) + 3600;
     expect(await store.setCookie({ url: 'https://mms.pinduoduo.com/', name: 'PASS_ID', value: 'a', domain: 'pinduoduo.com', expirationDate: expires, httpOnly: true })).toEqual({ ok: true, value: undefined });
-    expect(await store.setCookie({ url: 'http://mms.pinduoduo.com/', name: 'host', value: 'h' })).toMatchObject({ ok: true });
+    expect(await store.setCookie({ url: `${PDD}/`, name: 'host', value: 'h' })).toMatchObject({ ok: true });
     expect(await store.setCookie({ url: 'not a url', name: 'x', value: 'y' })).toMatchObject({ ok: false });
 
     const got = await store.getCookies({ domain: 'pinduoduo.com' });
@@ -108,7 +114,7 @@ describe('cookie API', () => {
     expect(pass).toMatchObject({ domain: '.pinduoduo.com', hostOnly: false, httpOnly: true, secure: true, session: false, expirationDate: expires });
 
     // Changes are seen by polling: the overwrite shows as a removal then the new cookie.
-    await store.setCookie({ url: 'http://mms.pinduoduo.com/', name: 'host', value: 'h2' });
+    await store.setCookie({ url: `${PDD}/`, name: 'host', value: 'h2' });
     await expect.poll(() => changes.length, { timeout: 3000 }).toBeGreaterThanOrEqual(4);
     expect(changes.filter((c) => c.cookie.name === 'host').map((c) => [c.removed, c.cause, c.cookie.value])).toEqual([
       [false, 'explicit', 'h'],
@@ -125,12 +131,12 @@ describe('cookie API', () => {
 
   it('sends the store cookies with httpGet and keeps the ones the answer sets', async () => {
     const store = await t.host.openStore('http-store');
-    await store.setCookie({ url: 'http://mms.pinduoduo.com/', name: 'sid', value: 'abc' });
-    const r = await store.httpGet('http://mms.pinduoduo.com/api/hop', { headers: { Referer: 'http://mms.pinduoduo.com/home', 'User-Agent': 'TestAgent/1' } });
+    await store.setCookie({ url: `${PLAIN_HOST}/`, name: 'sid', value: 'abc' });
+    const r = await store.httpGet(`${PLAIN_HOST}/api/hop`, { headers: { Referer: `${PLAIN_HOST}/home`, 'User-Agent': 'TestAgent/1' } });
     expect(r.ok).toBe(true);
     if (!r.ok) return;
     expect(r.value.status).toBe(200);
-    expect(JSON.parse(r.value.body)).toEqual({ cookie: 'sid=abc', referer: 'http://mms.pinduoduo.com/home', ua: 'TestAgent/1' });
+    expect(JSON.parse(r.value.body)).toEqual({ cookie: 'sid=abc', referer: `${PLAIN_HOST}/home`, ua: 'TestAgent/1' });
     const after = await store.getCookies({ name: 'fromApi' });
     expect(after.ok && after.value.length).toBe(1);
     expect(await store.httpGet('http://127.0.0.1:1/nothing', { timeoutMs: 2000 })).toMatchObject({ ok: false });
@@ -138,15 +144,14 @@ describe('cookie API', () => {
 });
 
 describe('permissions', () => {
-  it('asks the handler for media with the frame known, and refuses quickly without one', async () => {
+  it('asks the handler for media with the frame known, and refuses without one', async () => {
     const store = await t.host.openStore('perm-store');
     const view = await t.host.createView({ store });
-    expect((await view.loadURL(`http://127.0.0.1:${server.port}/media`)).ok).toBe(true);
+    expect((await view.loadURL(`http://127.0.0.1:${plain.port}/media`)).ok).toBe(true);
     const gum = `navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e) => e.name)`;
 
-    const t0 = Date.now();
-    expect(await view.executeScript(gum, { timeoutMs: 5000 })).toEqual({ ok: true, value: 'NotAllowedError' });
-    expect(Date.now() - t0).toBeLessThan(2000);
+    // Decided in advance: an undecided request would hang until the script's time limit.
+    expect(await view.executeScript(gum, { timeoutMs: 10_000 })).toEqual({ ok: true, value: 'NotAllowedError' });
 
     const asked: PermissionRequest[] = [];
     store.setPermissionRequestHandler((req) => {
@@ -156,7 +161,7 @@ describe('permissions', () => {
     // Granted: Chromium then looks for a device; this machine has none, which is not a refusal.
     expect(await view.executeScript(gum, { timeoutMs: 5000 })).toEqual({ ok: true, value: 'NotFoundError' });
     expect(asked).toHaveLength(1);
-    expect(asked[0]).toMatchObject({ permission: 'media', mediaTypes: ['audio'], isMainFrame: true, origin: `http://127.0.0.1:${server.port}`, requestingUrl: `http://127.0.0.1:${server.port}/media` });
+    expect(asked[0]).toMatchObject({ permission: 'media', mediaTypes: ['audio'], isMainFrame: true, origin: `http://127.0.0.1:${plain.port}`, requestingUrl: `http://127.0.0.1:${plain.port}/media` });
     expect(asked[0].view).toBe(view);
 
     store.setPermissionRequestHandler(() => false);

@@ -11,10 +11,11 @@ import { startFixtureServer, type FixtureServer } from '../support/fixture_serve
 import { loadProbeFixture, type ProbeFixture } from '../support/probe_fixtures.ts';
 import { launchTestHost, type TestHost } from '../support/test_host.ts';
 
-const PDD = `http://${PDD_CONSOLE_HOST}`;
-const DOUYIN = `http://${DOUYIN_SHOP_CONSOLE_HOST}`;
-const KUAISHOU_IM = `http://${KUAISHOU_IM_HOST}`;
+const PDD = `https://${PDD_CONSOLE_HOST}`;
+const DOUYIN = `https://${DOUYIN_SHOP_CONSOLE_HOST}`;
+const KUAISHOU_IM = `https://${KUAISHOU_IM_HOST}`;
 const OTHER_HOST = 'print.example.com';
+const HOSTS = [PDD_CONSOLE_HOST, DOUYIN_SHOP_CONSOLE_HOST, KUAISHOU_IM_HOST, OTHER_HOST];
 
 // Captured console answers and the records the parsers make of them.
 const GOODS = loadProbeFixture('products', 'pdd_goods_list');
@@ -31,7 +32,7 @@ const views: PageView[] = [];
 const probes: NetworkProbe[] = [];
 
 beforeAll(async () => {
-  server = await startFixtureServer({ root: 'test/fixtures/consoles/probe' });
+  server = await startFixtureServer({ root: 'test/fixtures/consoles/probe', https: { hosts: HOSTS } });
   for (const f of [GOODS, SHOP, ORDERS, PANEL]) server.route(pathOf(f), { body: f.body, contentType: 'application/json; charset=utf-8' });
   server.route('/api/monitor/collect', { json: { ok: 1 } });
   server.route('/static/app.js', { body: 'window.__app = 1;', contentType: 'text/javascript' });
@@ -39,7 +40,7 @@ beforeAll(async () => {
   server.route('/login/', { body: '<!doctype html><title>登录</title><form>登录</form>', contentType: 'text/html; charset=utf-8' });
   server.route('/plateau/chat/list', { status: 401, json: { error_code: 43001, error_msg: '会话已过期' } });
   server.route('/img/avatar.png', { status: 401, body: 'unauthorized', contentType: 'image/png' });
-  t = await launchTestHost({ map: { hosts: [PDD_CONSOLE_HOST, DOUYIN_SHOP_CONSOLE_HOST, KUAISHOU_IM_HOST, OTHER_HOST], server }, home: true });
+  t = await launchTestHost({ map: { hosts: HOSTS, server }, home: true });
   store = await t.host.openStore('probe-capture');
 });
 
@@ -165,7 +166,7 @@ describe('capture in Chromium', () => {
     expect(fromPopups).toEqual([EXPECTED_ORDERS]);
 
     probe._pddOrderOperationActive = true;
-    await run(view, `window.__probeFixture.open('http://${OTHER_HOST}/popup.html')`);
+    await run(view, `window.__probeFixture.open('https://${OTHER_HOST}/popup.html')`);
     const operationPopup = await until('the operation popup', () => popups[1]);
     expect(operationPopup.isVisible()).toBe(false);
     await until('its child probe', () => NetworkProbe.getAttached(operationPopup)?.attached);

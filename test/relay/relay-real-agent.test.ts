@@ -36,7 +36,7 @@ async function consoleCall<T = unknown>(expression: string): Promise<T> {
 }
 
 beforeAll(async () => {
-  server = await startFixtureServer({ root: PDD_ROOT });
+  server = await startFixtureServer({ root: PDD_ROOT, https: { hosts: [PDD_HOST] } });
   t = await launchTestHost({ map: { hosts: [PDD_HOST], server } });
   backend = await startTestBackend({ clock: Date.now });
   resetRelay();
@@ -61,7 +61,7 @@ beforeAll(async () => {
     desktopBridgeModeUserSet: false,
   };
   shops.set('pdd-1', newShopRecord(config, view, { injectName: 'pdd' }));
-  const loaded = await view.loadURL(`http://${PDD_HOST}/`);
+  const loaded = await view.loadURL(`https://${PDD_HOST}/`);
   if (!loaded.ok) throw new Error(loaded.error);
   await backend.post('/api/test/notice_settings', { shop_id: 'pdd-1', enabled: false });
 });

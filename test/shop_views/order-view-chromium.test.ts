@@ -24,8 +24,8 @@ import { launchTestHost, type TestHost } from '../support/test_host.ts';
 import { shopConfig } from './fakes.ts';
 
 const FIXTURES = 'test/fixtures/consoles';
-const PDD = `http://${PDD_CONSOLE_HOST}`;
-const KUAISHOU = `http://${KUAISHOU_CONSOLE_HOST}`;
+const PDD = `https://${PDD_CONSOLE_HOST}`;
+const KUAISHOU = `https://${KUAISHOU_CONSOLE_HOST}`;
 const ORDERS = loadProbeFixture('orders', 'pdd_recent_orders');
 
 let server: FixtureServer;
@@ -61,7 +61,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'error').mockImplementation((...a) => void logs.push(a.join(' ')));
   resetRuntimeState();
   resetShopViewDeps();
-  server = await startFixtureServer();
+  server = await startFixtureServer({ https: { hosts: [PDD_CONSOLE_HOST, KUAISHOU_CONSOLE_HOST] } });
   const page = (file: string) => ({ body: readFileSync(`${FIXTURES}/${file}`, 'utf8') });
   server.route('/chat-merchant/index.html', { body: '<!doctype html><title>工作台</title><p>聊天</p>' });
   server.route('/orders/list', page('pdd/orders.html'));
@@ -74,11 +74,8 @@ beforeAll(async () => {
   setHost(t.host);
   state.mainWindow = await t.host.createMainWindow({ width: 1360, height: 860, frame: false });
   const client = createBackendClient({ port: backend.port });
-  // The consoles' own addresses, served over plain HTTP by the fixture server.
-  const entries: Record<string, object> = {
-    pinduoduo: { ...PLATFORMS.pinduoduo, orderUrl: `${PDD}/orders/list` },
-    kuaishou: { ...PLATFORMS.kuaishou, orderUrl: `${KUAISHOU}/zone/order/list` },
-  };
+  // The consoles' real order addresses, answered by the fixture server.
+  const entries: Record<string, object> = { pinduoduo: PLATFORMS.pinduoduo, kuaishou: PLATFORMS.kuaishou };
   configureShopViews({
     host: () => t.host,
     platformEntry: (p) => (entries[String(p)] as never) ?? null,
@@ -137,7 +134,7 @@ describe('statistics through the order view', () => {
     expect(togglePddOrderDomProbe('p')).toBe(true);
     expect(orderView.isVisible()).toBe(true);
     expect(orderView.getBounds()).toEqual({ x: 378, y: 36, width: 982, height: 824 });
-    await until('the ready line', () => logs.some((l) => l.startsWith('[pdd_order_dom] shop=p recorder_ready url=http://mms.pinduoduo.com/orders/list')));
+    await until('the ready line', () => logs.some((l) => l.startsWith('[pdd_order_dom] shop=p recorder_ready url=https://mms.pinduoduo.com/orders/list')));
     // installing again does not record twice
     togglePddOrderDomProbe('p');
     togglePddOrderDomProbe('p');

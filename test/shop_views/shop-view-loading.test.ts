@@ -98,10 +98,11 @@ describe('start-up of the shops', () => {
     expect(run.outcome).toBe('running');
     const shopStart = Date.now();
     const started = run.startShops('test');
-    // the operator opens the Douyin shop (due at 3 s) right away
+    // the operator opens the Douyin shop (due at 3 s) right away: it loads now, its delayed
+    // load is called off
     await waitFor('douyin record', () => shops.get('dy1'));
-    const openedAt = Date.now();
     showShopView('dy1');
+    expect(shops.get('dy1')).toMatchObject({ mainLoadStarted: true, mainLoadTimer: null });
     await started;
 
     const first = (id: string) => waitFor(`first load of ${id}`, () => starts.get(shops.get(id)!.view.id)?.[0]);
@@ -109,12 +110,12 @@ describe('start-up of the shops', () => {
     const jd = await first('jd1');
     const wx = await first('wx0');
     const dy = await first('dy1');
-    expect(pdd.at - shopStart).toBeLessThan(600);
+    // None comes before its time, and they come in list order; how much later than planned is
+    // the engine's scheduling on a loaded machine (the planned times are checked under fake timers).
     expect(jd.at - shopStart).toBeGreaterThanOrEqual(950);
-    expect(jd.at - shopStart).toBeLessThan(1700);
     expect(wx.at - shopStart).toBeGreaterThanOrEqual(1950);
-    expect(wx.at - shopStart).toBeLessThan(2700);
-    expect(dy.at - openedAt).toBeLessThan(600);
+    expect(pdd.at).toBeLessThanOrEqual(jd.at);
+    expect(jd.at).toBeLessThanOrEqual(wx.at);
     expect(wx.url).toBe(PLATFORMS.wechat_store.workbenchUrl);
     expect(pdd.url).toBe(PLATFORMS.pinduoduo.workbenchUrl);
     expect(jd.url).toBe(PLATFORMS.jd.loginUrl);
@@ -169,10 +170,8 @@ describe('failed loads in Chromium', () => {
     const view = (await createShopView('wx1', config, { startUrlOverride: 'https://dead.jinritemai.com/' }))!;
     const list = () => starts.get(view.id) ?? [];
     await waitFor('first load', () => list().length >= 1);
-    await waitFor('the reload', () => list().length >= 2, 4000);
-    const gap = list()[1].at - list()[0].at;
-    expect(gap).toBeGreaterThanOrEqual(1900);
-    expect(gap).toBeLessThan(3000);
+    await waitFor('the reload', () => list().length >= 2);
+    expect(list()[1].at - list()[0].at).toBeGreaterThanOrEqual(1900);
     expect(list()[1].url).toBe('https://dead.jinritemai.com/');
     removeShopView('wx1');
   });

@@ -8,7 +8,10 @@
 //
 // Host names are sent to the fixture server with Chromium's --host-resolver-rules
 // ("MAP name 127.0.0.1:port": the rule carries the port, so http://name/ reaches the server).
-// For an HTTPS fixture the test certificate is accepted through the test-only switch
+// Chromium upgrades some real host names to HTTPS by itself (its preloaded HSTS list), so a
+// plain-HTTP fixture cannot answer for them: a fixture on a platform's real host name is served
+// over HTTPS, and launchTestHost refuses to map any name outside .test or localhost to a
+// plain-HTTP server. For an HTTPS fixture the test certificate is accepted through the test-only switch
 // --ignore-certificate-errors-spki-list=<its SPKI hash>, passed in engineSwitches; the product
 // itself never overrides certificate errors. `home: true` points HOME at a temporary folder for
 // code under test that writes there (restored on close).
@@ -34,9 +37,14 @@ export interface TestHost {
   close(): Promise<void>;
 }
 
+/** Names a plain-HTTP fixture may answer for: no browser upgrades them to HTTPS. */
+const PLAIN_HTTP_NAME = /^(?:localhost|\d+\.\d+\.\d+\.\d+|(?:[a-z0-9-]+\.)*(?:test|localhost))$/i;
+
 export async function launchTestHost(opts: TestHostOptions = {}): Promise<TestHost> {
   const { map, home, ...rest } = opts;
   const maps = map ? (Array.isArray(map) ? map : [map]) : [];
+  const plainReal = maps.flatMap((m) => (m.server.secure ? [] : m.hosts.filter((h) => !PLAIN_HTTP_NAME.test(h))));
+  if (plainReal.length) throw new Error(`serve ${plainReal.join(', ')} over HTTPS: startFixtureServer({ https: { hosts } })`);
   const rules = [rest.hostResolverRules, ...maps.map((m) => m.server.hostRules(m.hosts))].filter(Boolean).join(', ');
   const spkis = maps.map((m) => m.server.spki).filter(Boolean);
   const stateDir = rest.stateDir ?? mkdtempSync(join(tmpdir(), 'cs-host-state-'));

@@ -17,11 +17,10 @@ const PDD_ROOT = fileURLToPath(new URL('../../fixtures/consoles/pdd/', import.me
  * some platform hosts to HTTPS by itself: those are served over HTTPS with a test certificate.
  */
 export const CONSOLE_SITES = {
-  pdd: { host: PDD_HOST, root: PDD_ROOT, https: false, init: { shopId: 'shop-pdd-1', platform: 'pinduoduo', injectName: 'pdd' } },
+  pdd: { host: PDD_HOST, root: PDD_ROOT, init: { shopId: 'shop-pdd-1', platform: 'pinduoduo', injectName: 'pdd' } },
   jd: {
     host: 'shop.jd.com',
     root: fileURLToPath(new URL('../../fixtures/consoles/jd/', import.meta.url)),
-    https: true,
     init: { shopId: 'shop-jd-1', platform: 'jd', injectName: 'jd' },
   },
 } as const;
@@ -141,10 +140,11 @@ export interface ShopHarness {
 
 export async function startShopHarness(siteName: ConsoleSite = 'pdd'): Promise<ShopHarness> {
   const site = CONSOLE_SITES[siteName];
-  const server = await startFixtureServer({ root: site.root, ...(site.https ? { https: { hosts: [site.host] } } : {}) });
+  // real host names: served over HTTPS, as the platforms serve them
+  const server = await startFixtureServer({ root: site.root, https: { hosts: [site.host] } });
   const testHost = await launchTestHost({ map: { hosts: [site.host], server } });
   const host = testHost.host;
-  const url = (path = '') => `${site.https ? 'https' : 'http'}://${site.host}/${path.replace(/^\//, '')}`;
+  const url = (path = '') => `https://${site.host}/${path.replace(/^\//, '')}`;
   const pages = new Map<number, ShopPage>();
   for (const ch of [...MAIN_CHANNELS, ...TEST_CHANNELS]) {
     host.channels.on(ch, (sender, payload) => {
