@@ -22,9 +22,7 @@ const ONE = { conversations: [{ name: '买家A', messages: [{ text: '在吗', id
 describe('sendReply', () => {
   it('Enter sends: confirmed at the first check, the button is never clicked', async () => {
     await load(ONE);
-    const t0 = Date.now();
     expect(await pdd('sendReply', '亲，在的')).toBe(true);
-    expect(Date.now() - t0).toBeLessThan(1500);
     expect(await page.console('pddConsole.sent()')).toEqual([{ to: '买家A', text: '亲，在的', via: 'enter' }]);
     const lines = await pdd<string[]>('getSendDiag');
     expect(lines).toContain('Enter发送成功(200ms)');

@@ -55,11 +55,14 @@ describe('backend faults while customers write', () => {
     await consoles.shop('shop-b').customer(other.customer, other.text);
 
     // the other shop's customer is decided while the slow answer is still on its way
-    const quick = await until(async () => {
-      const b = (await backend.snapshot()).message_batches.find((x: any) => JSON.parse(x.messages).includes(other.text));
+    const receivedAt = async (text: string): Promise<number> => {
+      const b = (await backend.snapshot()).message_batches.find((x: any) => JSON.parse(x.messages).includes(text));
       return b ? b.received_at : 0;
-    }, 10_000);
-    expect(quick - t0).toBeLessThan(5000);
+    };
+    const quick = await until(() => receivedAt(other.text), 10_000);
+    const slowAt = await receivedAt(slow.text);
+    expect(slowAt).toBeGreaterThan(0);
+    expect(quick).toBeLessThan(slowAt + 6000);
     // the holding notice goes out once the wait has passed
     await app.waitForOutput(new RegExp(`\\[processing-fallback\\].*customer=${slow.customer}`), 10_000, mark);
 

@@ -140,7 +140,8 @@ describe('the marked upload button and the file chooser', () => {
       const waited = Date.now() - started;
       expect(answer).toEqual({ ok: false, error: expect.stringContaining(CHOOSER_TIMEOUT) });
       expect(waited).toBeGreaterThanOrEqual(CHOOSER_TIMEOUT_MS - 50);
-      expect(waited).toBeLessThan(CHOOSER_TIMEOUT_MS + 3000);
+      // one wait, not two
+      expect(waited).toBeLessThan(2 * CHOOSER_TIMEOUT_MS);
       expect(session.isAttached()).toBe(true);
 
       // With interception off a chooser raises no protocol event on the session.

@@ -5,6 +5,7 @@ import { handleShopDeliveryFailed, handleShopDeliverySucceeded } from '../../src
 import {
   APPROVED_NOT_HANDED_OVER,
   dispatchToShopWhenReady,
+  HAND_OVER_WAIT_MS,
   pollElectronApprovedOutbox,
   pollElectronFollowupOutbox,
   SHOP_UNKNOWN,
@@ -95,9 +96,10 @@ describe('approved outbox', () => {
         (await backend.post(path, path === '/api/electron/approved_outbox' ? { shops: [...body.shops, { id: 'ghost' }] } : body)).json,
       ),
     );
+    // at once: well before the hand-over wait that a page which never beats would run out
     const t0 = Date.now();
     await pollElectronApprovedOutbox();
-    expect(Date.now() - t0).toBeLessThan(2000);
+    expect(Date.now() - t0).toBeLessThan(HAND_OVER_WAIT_MS);
     expect(await outboxRow('approved_outbox', id)).toMatchObject({ status: 'failed', result_reason: SHOP_UNKNOWN });
   });
 
@@ -171,7 +173,7 @@ describe('follow-up outbox', () => {
     const r = await backend.post('/api/test/enqueue_followup', { shop_id: 'tb', customer_name: '顾客甲', text: '跟进' });
     const t0 = Date.now();
     await pollElectronFollowupOutbox();
-    expect(Date.now() - t0).toBeLessThan(2000);
+    expect(Date.now() - t0).toBeLessThan(HAND_OVER_WAIT_MS);
     expect(await outboxRow('followup_outbox', r.json.outbox_id)).toMatchObject({ status: 'failed' });
   });
 

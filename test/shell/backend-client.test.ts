@@ -76,11 +76,11 @@ describe('postJson', () => {
 
   it('resolves at once to a failure when nothing listens', async () => {
     const port = await closedPort();
-    const started = Date.now();
+    // with the timers stopped, only the refused connection can settle it
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
     const result = await createBackendClient({ port }).postJson('/api/x', {});
     expect(result.ok).toBe(false);
     expect((result as { error: string }).error).toMatch(/ECONNREFUSED/);
-    expect(Date.now() - started).toBeLessThan(1000);
   });
 
   it('gives up after its time-out; 0 means the default of 120000 ms', async () => {
@@ -114,10 +114,15 @@ describe('waitForApi', () => {
       res.writeHead(answers.length < 2 ? 503 : 200);
       res.end();
     });
-    expect(await createBackendClient({ port }).waitForApi(5000)).toBe(true);
+    const pauses: number[] = [];
+    const sleep = async (ms: number) => {
+      pauses.push(ms);
+      await new Promise((r) => setTimeout(r, ms));
+    };
+    expect(await createBackendClient({ port }).waitForApi(5000, { sleep })).toBe(true);
     expect(answers).toHaveLength(2);
+    expect(pauses).toEqual([500]);
     expect(answers[1] - answers[0]).toBeGreaterThanOrEqual(490);
-    expect(answers[1] - answers[0]).toBeLessThan(900);
   });
 
   it('answers after a few failed connections once something listens', async () => {

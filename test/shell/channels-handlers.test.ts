@@ -27,9 +27,11 @@ describe('shop-send-ready', () => {
     const b = addShop('B', 'jd');
     r.post(sender(a.view), 'shop-send-ready', { shopId: 'B', platform: 'jd', url: 'x' });
     expect([a.record.ready, b.record.ready, a.record.sendReadyAt, b.record.sendReadyAt]).toEqual([false, false, 0, 0]);
+    const before = Date.now();
     r.post(sender(a.view), 'shop-send-ready', { shopId: 'A', platform: 'jd', url: 'x' });
     expect(a.record.ready).toBe(true);
-    expect(Date.now() - a.record.sendReadyAt).toBeLessThan(1000);
+    expect(a.record.sendReadyAt).toBeGreaterThanOrEqual(before);
+    expect(a.record.sendReadyAt).toBeLessThanOrEqual(Date.now());
     expect(b.record.ready).toBe(false);
   });
 
@@ -117,9 +119,11 @@ describe('dashboard handlers', () => {
     const win = stubMainWindow() as StubWindow & ReturnType<typeof stubMainWindow>;
     state.mainWindow = win;
     addShop('A', 'jd');
+    const before = Date.now();
     expect(await r.invoke(dashboardSender(), 'switch-to-shop', 'A')).toEqual({ ok: true, v: true });
     expect(deps.spies.showShopView).toHaveBeenCalledWith('A');
-    expect(Date.now() - state.lastManualSwitchAt).toBeLessThan(1000);
+    expect(state.lastManualSwitchAt).toBeGreaterThanOrEqual(before);
+    expect(state.lastManualSwitchAt).toBeLessThanOrEqual(Date.now());
     expect(await r.invoke(dashboardSender(), 'switch-to-main')).toEqual({ ok: true, v: true });
     expect(deps.spies.hideAllShopViews).toHaveBeenCalledTimes(1);
     expect(win.view.sent).toEqual([
