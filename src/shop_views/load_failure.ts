@@ -1,7 +1,8 @@
 // Failed loads of a shop view. Only a failed main frame reloads the console: a failing
 // sub-frame (an advert, a tracker) leaves the page and any reply being typed in it alone. Reloads
-// come after growing delays and stop after a few attempts, until a load succeeds again or the
-// operator refreshes the shop.
+// go on for as long as the main frame fails, after growing pauses capped at 30 s, so that a shop
+// comes back by itself after a network outage; the log gets the first failure and then one line a
+// minute, not one per attempt.
 import type { LoadFailure } from '../host/types.ts';
 import { defaultShopStartUrl } from './urls.ts';
 import type { ViewContext } from './view_context.ts';
@@ -11,11 +12,12 @@ import { JD_LOAD_FAILED_PREFIX, type JdRecovery } from './jd_recovery.ts';
 export const LOAD_ABORTED = -3;
 export const LOAD_RETRY_BASE_MS = 2000;
 export const LOAD_RETRY_MAX_DELAY_MS = 30000;
-export const LOAD_RETRY_MAX_ATTEMPTS = 5;
+export const LOAD_FAILURE_LOG_INTERVAL_MS = 60000;
 
-/** Delay before reload attempt n (1-based): 2, 4, 8, 16, 30 s. */
+/** Pause before reload attempt n (1-based): 2, 4, 8, 16, then 30 s for every later one. */
 export function loadRetryDelay(n: number): number {
-  return Math.min(LOAD_RETRY_BASE_MS * 2 ** Math.max(0, n - 1), LOAD_RETRY_MAX_DELAY_MS);
+  const step = Math.min(Math.max(0, n - 1), 5);
+  return Math.min(LOAD_RETRY_BASE_MS * 2 ** step, LOAD_RETRY_MAX_DELAY_MS);
 }
 
 export interface LoadFailureHandler {
@@ -28,7 +30,8 @@ export interface LoadFailureHandler {
 export function createLoadFailureHandler(ctx: ViewContext, jd: JdRecovery | null): LoadFailureHandler {
   let attempts = 0;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
-  let gaveUpLogged = false;
+  /** When the last line of this run of failures was written; null: none yet. */
+  let loggedAt: number | null = null;
 
   function reloadTarget(): string {
     const record = ctx.record();
@@ -48,19 +51,17 @@ export function createLoadFailureHandler(ctx: ViewContext, jd: JdRecovery | null
       console.log(`[shop ${ctx.shopId}] 子页面加载失败 ${description} (${url})，不重新加载店铺页面`);
       return;
     }
-    console.log(`[shop ${ctx.shopId}] 加载失败 ${description} (${url})`);
     if (retryTimer) return;
-    if (attempts >= LOAD_RETRY_MAX_ATTEMPTS) {
-      if (!gaveUpLogged) {
-        gaveUpLogged = true;
-        console.log(`[shop ${ctx.shopId}] 已重新加载 ${attempts} 次仍失败，停止自动重试；等待下一次加载或手动刷新`);
-      }
-      return;
-    }
     attempts += 1;
-    const n = attempts;
-    const delay = loadRetryDelay(n);
-    console.log(`[shop ${ctx.shopId}] ${delay}ms 后重新加载 ${n}/${LOAD_RETRY_MAX_ATTEMPTS}`);
+    const delay = loadRetryDelay(attempts);
+    const now = Date.now();
+    if (loggedAt === null) {
+      loggedAt = now;
+      console.log(`[shop ${ctx.shopId}] 加载失败 ${description} (${url})，${delay}ms 后重新加载，失败期间每分钟记录一次`);
+    } else if (now - loggedAt >= LOAD_FAILURE_LOG_INTERVAL_MS) {
+      loggedAt = now;
+      console.log(`[shop ${ctx.shopId}] 仍加载失败 ${description} (${url})，已连续失败 ${attempts} 次，${delay}ms 后重新加载`);
+    }
     retryTimer = ctx.timers.later(delay, async () => {
       retryTimer = null;
       if (!ctx.alive() || !ctx.record()) return;
@@ -74,7 +75,7 @@ export function createLoadFailureHandler(ctx: ViewContext, jd: JdRecovery | null
     ctx.timers.cancel(retryTimer);
     retryTimer = null;
     attempts = 0;
-    gaveUpLogged = false;
+    loggedAt = null;
   }
 
   return { onShopViewLoadFailed, resetLoadRetry, attempts: () => attempts };

@@ -130,15 +130,19 @@ describe('failed loads', () => {
     return v;
   }
 
-  it('reloads a failed main frame after growing delays and stops at the cap', async () => {
+  it('keeps reloading a failed main frame, the pause growing to 30 s; logs the first failure, then once a minute', async () => {
     loadTimes.length = 0;
     await createShopView('f1', shopConfig('douyin'), { startupDelayMs: 10 });
     const v = failingView('f1');
     await vi.advanceTimersByTimeAsync(10 * 60000);
     const gaps = loadTimes.slice(1).map((t, i) => t - loadTimes[i]);
-    expect(gaps).toEqual([2000, 4000, 8000, 16000, 30000]);
-    expect(logs.filter((l) => l.includes('停止自动重试'))).toHaveLength(1);
+    expect(gaps).toEqual([2000, 4000, 8000, 16000, ...Array(18).fill(30000)]);
     expect(v.loads.every((u) => u === shops.get('f1')!.startUrl)).toBe(true);
+    // 23 failures in ten minutes: the first, then one line at each full minute of failing
+    const lines = logs.filter((l) => l.startsWith('[shop f1]') && l.includes('加载失败'));
+    expect(lines).toHaveLength(10);
+    expect(lines[0]).toContain('ERR_CONNECTION_REFUSED');
+    expect(lines[1]).toContain('已连续失败 6 次');
 
     // a good load lets it try again from the first delay
     v.onLoad = (url, view) => {
