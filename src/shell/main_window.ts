@@ -34,13 +34,6 @@ const ERR_ABORTED = -3;
 
 export const SCRIPT_ERROR_RE = /(?:ReferenceError|TypeError|SyntaxError|Uncaught|is not defined)/i;
 
-/**
- * Besides a dark capture, a blank page has next to no visible text and next to no elements: a
- * dark, sparse dashboard that rendered must never switch the application to software rendering.
- */
-export const BLANK_MAX_TEXT = 10;
-export const BLANK_MAX_ELEMENTS = 12;
-
 export const SCRIPT_ERROR_BOX_TITLE = '控制台加载失败';
 export const BLANK_ERROR_BOX_TITLE = '控制台显示异常';
 export const SOFTWARE_RENDER_DIALOG_TITLE = '切换显卡兼容模式';
@@ -175,16 +168,17 @@ function defaultDeps(host: Host): MainWindowDeps {
   };
 }
 
+// Only logged: when the engine draws nothing, the page's text and elements are all there, so
+// the picture alone decides.
 const BLANK_PROBE = `(() => {
   const body = document.body;
-  if (!body) return { text: 0, children: 0, elements: 0 };
-  return { text: String(body.innerText || '').trim().length, children: body.children.length, elements: body.getElementsByTagName('*').length };
+  if (!body) return { text: 0, children: 0 };
+  return { text: String(body.innerText || '').trim().length, children: body.children.length };
 })()`;
 
 interface BlankProbe {
   text: number;
   children: number;
-  elements: number;
 }
 
 function alive(win: MainWindow | null): win is MainWindow {
@@ -311,12 +305,12 @@ export async function createMainWindow(overrides: Partial<MainWindowDeps> = {}):
     if (!alive(win) || run.blankCheckDone) return;
     try {
       const probed = await page.executeScript<BlankProbe>(BLANK_PROBE, { userGesture: true });
-      const probe: BlankProbe = probed.ok && probed.value ? probed.value : { text: 0, children: 0, elements: 0 };
+      const probe: BlankProbe = probed.ok && probed.value ? probed.value : { text: 0, children: 0 };
       const shot = await page.capturePage();
       const dark = imageLooksUniformDark(shot.ok ? shot.value : null, log);
       if (!alive(win) || run.blankCheckDone) return;
       log(
-        `main blank check url=${page.url()} body=${probe.text} children=${probe.children} elements=${probe.elements} dark=${dark} softwareRendering=${d.softwareRendering()}`,
+        `main blank check url=${page.url()} body=${probe.text} children=${probe.children} dark=${dark} softwareRendering=${d.softwareRendering()}`,
       );
       if (!dark) return;
       if (run.lastScriptError) {
@@ -326,10 +320,6 @@ export async function createMainWindow(overrides: Partial<MainWindowDeps> = {}):
           SCRIPT_ERROR_BOX_TITLE,
           `检测到前端脚本错误，未切换显卡兼容模式。\n请将日志文件发送给技术人员：\n${STARTUP_LOG_FILE}`,
         );
-        return;
-      }
-      if (probe.text > BLANK_MAX_TEXT || probe.elements > BLANK_MAX_ELEMENTS) {
-        log('main dark but populated: left as it is');
         return;
       }
       if (run.loadAttempts < 1) {

@@ -94,3 +94,31 @@ describe('dashboard in the main window', () => {
     expect(saved()).toEqual([]);
   });
 });
+
+describe('the blank-screen check on the real dashboard', () => {
+  it('judges the dashboard as drawn: not uniform dark, so nothing is reloaded', async () => {
+    const { imageLooksUniformDark } = await import('../../src/shell/main_window.ts');
+    await waitFor(async () => expect(await page(`document.querySelectorAll('#shoplist select option').length`)).toBe(9));
+    const shot = await run.win.view.capturePage();
+    expect(shot.ok).toBe(true);
+    expect(imageLooksUniformDark(shot.ok ? shot.value : null, () => {})).toBe(false);
+    await run.checkBlank();
+    expect(run.loadAttempts).toBe(0);
+  });
+
+  it('a black capture over the loaded dashboard, full of text and elements, counts as blank and reloads it', async () => {
+    expect(await page(`document.body.innerText.trim().length > 10 && document.body.getElementsByTagName('*').length > 12`)).toBe(true);
+    const real = await run.win.view.capturePage();
+    if (!real.ok) throw new Error(real.error);
+    const { width, height } = real.value;
+    // what the engine gives when it draws nothing over the page: black
+    const black = { ...real.value, rgba: Buffer.alloc(width * height * 4) };
+    const capture = vi.spyOn(run.win.view, 'capturePage').mockResolvedValue({ ok: true, value: black });
+    const loads = () => readFileSync(join(home, '.cs-agent', 'startup.log'), 'utf8').split('\n').filter((l) => l.includes('main did-finish-load')).length;
+    const before = loads();
+    await run.checkBlank();
+    capture.mockRestore();
+    expect(run.loadAttempts).toBe(1);
+    await waitFor(() => expect(loads()).toBe(before + 1));
+  });
+});

@@ -15,11 +15,6 @@ const waitFor = <T>(fn: () => T | Promise<T>) => vi.waitFor(fn, { timeout: 15000
 const DARK = 'background:#0b0a14;margin:0';
 const PAGES: Record<string, string> = {
   '/dark-empty': `<!doctype html><html><body style="${DARK}"><div id="app"></div></body></html>`,
-  // A dashboard that rendered, in dark colours throughout: many elements, some text.
-  '/dark-full': `<!doctype html><html><body style="${DARK};color:#141320;font:12px sans-serif"><div id="app">${Array.from(
-    { length: 40 },
-    (_, i) => `<div class="row"><span>店铺 ${i}</span><button style="background:#0c0b15;color:#141320;border:0">打开</button></div>`,
-  ).join('')}</div></body></html>`,
   '/bright': `<!doctype html><html><body style="background:#fff"><h1>控制台</h1></body></html>`,
   '/script-error': `<!doctype html><html><body style="${DARK}"><script>notDefinedAnywhere();</script></body></html>`,
 };
@@ -136,17 +131,6 @@ describe('main window', () => {
     expect(run!.blankCheckDone).toBe(false);
     await run!.checkBlank();
     expect(errorBox).toHaveBeenCalledTimes(2);
-    expect(spies.relaunch).not.toHaveBeenCalled();
-    expect(spies.writeSoftwareRenderFlag).not.toHaveBeenCalled();
-  });
-
-  it('leaves a dark dashboard that rendered its content alone', async () => {
-    const { promise, spies } = open('/dark-full');
-    await promise;
-    await waitFor(() => expect(count(/^main dark but populated/)).toBe(1));
-    expect(count(/^main blank check .* dark=true/)).toBe(1);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(count(/did-finish-load/)).toBe(1);
     expect(spies.relaunch).not.toHaveBeenCalled();
     expect(spies.writeSoftwareRenderFlag).not.toHaveBeenCalled();
   });
