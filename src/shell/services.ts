@@ -196,6 +196,7 @@ export const startupServices: StartupServices = {
   loadShopsConfig,
   createShopView,
   scheduleOrderStatsCycle,
+  saveShopsConfig,
   desktopBridgePlaceholderUrl,
   pollElectronApprovedOutbox,
   pollElectronFollowupOutbox,

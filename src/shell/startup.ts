@@ -1,6 +1,8 @@
 // The start-up sequence once the engine is ready: backend, desktop bridges, channels, main
-// window, then the shops (staggered) and the outbox polls. Written over injected parts so that
-// it runs the same against the real host and against a recording one.
+// window, then the shops and the outbox polls. The shop views are all created at once and each
+// first load is held back to its place in the stagger, counted from one common start; a creation
+// that does not settle in time holds back neither the other shops nor the notice and the polls.
+// Written over injected parts so that it runs the same against the real host and a recording one.
 import { release } from 'node:os';
 import type { Host, PageView } from '../host/types.ts';
 import type { SavedShopEntry } from './shop_list.ts';
@@ -13,12 +15,14 @@ import {
   SHOP_MODE_AUTO,
   SHOP_MODE_MANUAL,
   SHOP_STARTUP_STAGGER_MS,
+  shops,
   state,
   type ShopConfig,
 } from './runtime.ts';
 import { startupLog } from './startup_log.ts';
 
 export interface ShopViewOptions {
+  /** Delay of the first load, counted from the call (the view's creation takes part of it). */
   startupDelayMs?: number;
   startAtLogin?: boolean;
   desktopBridge?: boolean;
@@ -37,6 +41,8 @@ export interface StartupServices {
   loadShopsConfig(): SavedShopEntry[];
   createShopView(shopId: string, config: ShopConfig, options?: ShopViewOptions): Promise<PageView | null> | PageView | null;
   scheduleOrderStatsCycle(shopId: string, firstDelayMs?: number): boolean;
+  /** Writes the shop list file (after the shops were put back in list order). */
+  saveShopsConfig?(): unknown;
   desktopBridgePlaceholderUrl(platform: string): string;
   pollElectronApprovedOutbox(): Promise<void>;
   pollElectronFollowupOutbox(): Promise<void>;
@@ -49,6 +55,8 @@ export interface StartupTimings {
   /** At the latest, after the main window exists. */
   shopStartFallbackMs: number;
   shopStaggerMs: number;
+  /** How long the start waits for one shop view's creation before it goes on without it. */
+  shopCreateTimeoutMs: number;
   orderStaggerMs: number;
   orderStatsInitialDelayMs: number;
   approvedPollMs: number;
@@ -60,6 +68,7 @@ export const DEFAULT_STARTUP_TIMINGS: StartupTimings = {
   shopStartDelayMs: 500,
   shopStartFallbackMs: 45000,
   shopStaggerMs: SHOP_STARTUP_STAGGER_MS,
+  shopCreateTimeoutMs: 15000,
   orderStaggerMs: ORDER_STARTUP_STAGGER_MS,
   orderStatsInitialDelayMs: ORDER_STATS_INITIAL_DELAY_MS,
   approvedPollMs: 1000,
@@ -126,6 +135,22 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.stack || err.message : String(err);
 }
 
+/**
+ * Puts `shops` back in the list's order (views finish their creation in any order; the dashboard
+ * and the shop list file follow `shops`). Shops not on the list keep their place after it.
+ * True when the order changed.
+ */
+export function keepListOrder(ids: readonly string[]): boolean {
+  const current = [...shops.keys()];
+  const listed = ids.filter((id) => shops.has(id));
+  const wanted = [...listed, ...current.filter((id) => !listed.includes(id))];
+  if (wanted.every((id, i) => id === current[i])) return false;
+  const records = new Map(shops);
+  shops.clear();
+  for (const id of wanted) shops.set(id, records.get(id)!);
+  return true;
+}
+
 export async function onAppReady(deps: StartupDeps): Promise<StartupRun> {
   const { host, services, appInfo } = deps;
   const t: StartupTimings = { ...DEFAULT_STARTUP_TIMINGS, ...deps.timings };
@@ -169,28 +194,60 @@ export async function onAppReady(deps: StartupDeps): Promise<StartupRun> {
     const n = entries.length;
     log(`shop start: ${n} shops after ${reason}`);
     const base = Math.max(0, (n - 1) * t.shopStaggerMs);
+    const startedAt = Date.now();
+    const ids = entries.map((e) => e.id);
+    let waiting = true;
 
-    for (let i = 0; i < n; i++) {
-      const entry = entries[i];
+    const failed = (entry: SavedShopEntry, err: unknown) => {
+      console.error(`[startup] shop ${entry.id} could not be started: ${errorText(err)}`);
+      log(`shop ${entry.id} start failed: ${err instanceof Error ? err.message : String(err)}`);
+    };
+    const created = (entry: SavedShopEntry, i: number, bridge: boolean, view: PageView | null) => {
+      if (view && !bridge) {
+        const planned = base + t.orderStatsInitialDelayMs + i * t.orderStaggerMs;
+        services.scheduleOrderStatsCycle(entry.id, Math.max(0, planned - (Date.now() - startedAt)));
+      }
+      if (keepListOrder(ids)) services.saveShopsConfig?.();
+      if (!waiting) {
+        console.log(`[startup] shop ${entry.id} view created late`);
+        notifyDashboard('shops-updated');
+      }
+    };
+    // Every creation starts now; the start waits for each at most its time limit.
+    const creations = entries.map((entry, i) => {
       // One shop's failure must not keep the others, the notice or the polls from starting.
       try {
         const bridge = entry.desktopBridge === true || isDesktopBridgePlatform(entry.platform);
         const canAuto = bridge && desktopBridgeCanAutoReply(entry.platform);
         const mode = startupShopMode(entry, bridge, canAuto);
         const config = startupShopConfig(entry, bridge, mode);
-        const view = await services.createShopView(entry.id, config, {
+        const creation = services.createShopView(entry.id, config, {
           startupDelayMs: i * t.shopStaggerMs,
           desktopBridge: bridge,
           startUrlOverride: bridge ? services.desktopBridgePlaceholderUrl(config.platform) : '',
         });
-        if (view && !bridge) {
-          services.scheduleOrderStatsCycle(entry.id, base + t.orderStatsInitialDelayMs + i * t.orderStaggerMs);
-        }
+        const settled = Promise.resolve(creation)
+          .then((view) => created(entry, i, bridge, view))
+          .catch((err) => failed(entry, err));
+        return new Promise<void>((resolve) => {
+          const limit = later(t.shopCreateTimeoutMs, () => {
+            console.error(`[startup] shop ${entry.id}: view not created within ${t.shopCreateTimeoutMs} ms; the start goes on without it`);
+            log(`shop ${entry.id} view creation still pending after ${t.shopCreateTimeoutMs} ms`);
+            resolve();
+          });
+          void settled.then(() => {
+            clearTimeout(limit);
+            timers.delete(limit);
+            resolve();
+          });
+        });
       } catch (err) {
-        console.error(`[startup] shop ${entry.id} could not be started: ${errorText(err)}`);
-        log(`shop ${entry.id} start failed: ${err instanceof Error ? err.message : String(err)}`);
+        failed(entry, err);
+        return Promise.resolve();
       }
-    }
+    });
+    await Promise.all(creations);
+    waiting = false;
 
     notifyDashboard('shops-updated');
     console.log(`[startup] started ${n} shops after ${reason}`);

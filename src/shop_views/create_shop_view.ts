@@ -32,6 +32,7 @@ import { errorText, makeViewContext } from './view_context.ts';
 import { createWorkbenchForcing } from './workbench.ts';
 
 export interface ShopViewOptions {
+  /** Delay of the first load, counted from the call (the view's creation takes part of it). */
   startupDelayMs?: number;
   startAtLogin?: boolean;
   desktopBridge?: boolean;
@@ -68,6 +69,7 @@ export function ordersUpload(shopId: string, config: ShopConfig, orders: OrderSu
 }
 
 export async function createShopView(shopId: string, config: ShopConfig, options: ShopViewOptions = {}): Promise<PageView | null> {
+  const calledAt = Date.now();
   const deps = shopViewDeps();
   const entry = deps.platformEntry(config.platform);
   if (!entry) {
@@ -299,10 +301,12 @@ export async function createShopView(shopId: string, config: ShopConfig, options
   record.startUrl = options.startUrlOverride || defaultShopStartUrl(config.platform, entry, { startAtLogin });
 
   if (delay > 0) {
+    // The delay counts from the call: opening the store and the view took part of it.
+    const wait = Math.max(0, delay - (Date.now() - calledAt));
     record.mainLoadTimer = setTimeout(() => {
       if (ctx.record()) startShopViewLoad(shopId, STARTUP_DELAY_REASON);
-    }, delay);
-    console.log(`[shop ${shopId}] first load in ${delay}ms`);
+    }, wait);
+    console.log(`[shop ${shopId}] first load in ${wait}ms`);
   } else {
     startShopViewLoad(shopId, STARTUP_LOAD_REASON);
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBackendClient } from '../../src/shell/backend_client.ts';
-import { desktopBridges, resetRuntimeState, state, type PlatformDesktopBridge, type ShopConfig } from '../../src/shell/runtime.ts';
+import { desktopBridges, newShopRecord, resetRuntimeState, shops, state, type PlatformDesktopBridge, type ShopConfig } from '../../src/shell/runtime.ts';
 import type { SavedShopEntry } from '../../src/shell/shop_list.ts';
 import {
   BACKEND_TIMEOUT_LOG,
@@ -235,6 +235,62 @@ describe('shop start', () => {
     expect(host.main!.view.sent.map((s) => s.channel)).toContain('shops-updated');
     expect(rec.approvedRuns).toEqual([500]);
     expect(rec.followupRuns).toEqual([500]);
+  });
+
+  it('creates every view at once: a slow or stuck creation holds back neither the other shops nor, past its limit, the notice and the polls', async () => {
+    const took: Record<string, number> = { a: 300, c: 100, d: 200 };
+    let releaseB: () => void = () => {};
+    const saves: string[][] = [];
+    const stats: { id: string; due: number }[] = [];
+    const rec = await start([shop('a', 'pinduoduo'), shop('b', 'douyin'), shop('c', 'jd'), shop('d', 'kuaishou')], {
+      createShopView: async (id, config, options = {}) => {
+        rec.views.push({ id, config, options, at: Date.now() });
+        await new Promise<void>((resolve) => (id === 'b' ? (releaseB = resolve) : setTimeout(resolve, took[id])));
+        const view = fakeShopView();
+        shops.set(id, newShopRecord(config, view));
+        return view;
+      },
+      scheduleOrderStatsCycle: (id, delay = 0) => {
+        stats.push({ id, due: Date.now() + delay });
+        return true;
+      },
+      saveShopsConfig: () => void saves.push([...shops.keys()]),
+    });
+    host.main!.view.emit('did-finish-load');
+    await vi.advanceTimersByTimeAsync(500);
+    // one common start: every creation began at 500 ms, with its place in the stagger
+    expect(rec.views.map((v) => [v.id, v.at, v.options.startupDelayMs])).toEqual([
+      ['a', 500, 0],
+      ['b', 500, 1000],
+      ['c', 500, 2000],
+      ['d', 500, 3000],
+    ]);
+    await vi.advanceTimersByTimeAsync(300);
+    // the order statistics are due when planned from the start, whenever the view came
+    expect(stats).toEqual([
+      { id: 'c', due: 500 + 199_000 },
+      { id: 'd', due: 500 + 207_000 },
+      { id: 'a', due: 500 + 183_000 },
+    ]);
+    expect([...shops.keys()]).toEqual(['a', 'c', 'd']);
+    const sentNotices = () => host.main!.view.sent.filter((m) => m.channel === 'shops-updated').length;
+    expect(sentNotices()).toBe(0);
+    expect(rec.approvedRuns).toEqual([]);
+
+    // b's creation hangs: the start waits for it no longer than its limit
+    await vi.advanceTimersByTimeAsync(15_000 - 300);
+    expect(sentNotices()).toBe(1);
+    expect(rec.approvedRuns).toEqual([15_500]);
+    expect(rec.followupRuns).toEqual([15_500]);
+    expect(logLines.some((l) => l.includes('shop b view creation still pending after 15000 ms'))).toBe(true);
+
+    // when it comes after all, it gets its order statistics, its place in the list and a notice
+    releaseB();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stats.at(-1)).toEqual({ id: 'b', due: 500 + 191_000 });
+    expect([...shops.keys()]).toEqual(['a', 'b', 'c', 'd']);
+    expect(saves.at(-1)).toEqual(['a', 'b', 'c', 'd']);
+    expect(sentNotices()).toBe(2);
   });
 
   it('starts desktop-bridge shops on their placeholder page, without order statistics', async () => {

@@ -78,6 +78,21 @@ describe('creating a shop view', () => {
     expect(viewOf('d1').loads).toHaveLength(1);
   });
 
+  it('counts the delay from the call: a slow creation does not push the first load later', async () => {
+    const openStore = world.host.openStore.bind(world.host);
+    world.host.openStore = async (name: string) => {
+      await new Promise((r) => setTimeout(r, 220));
+      return openStore(name);
+    };
+    const creating = createShopView('late', shopConfig('douyin'), { startupDelayMs: 3000 });
+    await vi.advanceTimersByTimeAsync(220);
+    await creating;
+    await vi.advanceTimersByTimeAsync(3000 - 220 - 1);
+    expect(viewOf('late').loads).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(viewOf('late').loads).toEqual([PLATFORMS.douyin.workbenchUrl]);
+  });
+
   it('never loads a shop without any start address', async () => {
     world = fakeWorld({ ...PLATFORMS, empty: { name: 'e', icon: '', loginUrl: '', workbenchUrl: '', inject: null, yaml: null } });
     await createShopView('e1', shopConfig('empty'));
