@@ -44,7 +44,6 @@ export const MIN_FALLBACK_DELAY_MS = 300;
 export const AI_OFF_NOTICE_ERROR = '店铺 AI 已关闭，处理中提示已取消';
 export const TAKEN_OVER_ERROR = '当前会话已由人工接管';
 export const NOTICE_CHECK_FAILED_ERROR = '处理中提示检查失败';
-export const NOTICE_DISABLED_ERROR = '处理中提示未开启';
 export const NOTICE_TIMEOUT_ERROR = '店铺页面处理中提示回执超时';
 export const NOTICE_PAGE_UNREACHABLE_ERROR = '店铺页面未加载，处理中提示未发送';
 export const NOTICE_NO_BRIDGE_ERROR = '桌面客户端未就绪，处理中提示未发送';
@@ -144,9 +143,8 @@ export function startProductCardQuickNotice(shop: ShopRecord | null | undefined,
   const chosen = productCardQuickReply(request);
   const sending = (async (): Promise<NoticeResult> => {
     const answer = await checkNotice(request);
+    // The acknowledgement answers the card itself: the holding-notice setting does not govern it.
     if (!answer.ok || answer.takeover) return { ok: false, error: answer.takeover ? TAKEN_OVER_ERROR : NOTICE_CHECK_FAILED_ERROR };
-    // Notices switched off for this shop or conversation mean no acknowledgement either.
-    if (!answer.enabled) return { ok: false, error: NOTICE_DISABLED_ERROR };
     return sendProcessingNotice(shop, noticeFor(request, answer.conversation_id, chosen));
   })().catch((err): NoticeResult => ({ ok: false, error: text(err) }));
   return {

@@ -5,6 +5,7 @@ import { realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import type { PageView } from '../host/types.ts';
+import { isLoginPage } from '../shop_views/urls.ts';
 import {
   shopKnowledgeBackupEndpoint,
   shopKnowledgePreserveEndpoint,
@@ -52,14 +53,6 @@ export const PRESERVE_FAILED_ERROR = '店铺知识未能在云端保留，店铺
 export const WECOM_NOT_ON_DESKTOP = '仅支持定位系统桌面上的企微迁移文件';
 export const WECOM_BAD_NAME = '不是企微迁移文件的路径';
 export const WECOM_FAILED = '无法定位企微迁移文件';
-
-/** Parts of a page address that mark a login page (tested on its lower-case form). */
-export const LOGIN_PAGE_MARKERS: readonly string[] = ['login', 'passport', 'signin', 'sso', 'authorize'];
-
-export function isLoginPage(url: string): boolean {
-  const lower = url.toLowerCase();
-  return LOGIN_PAGE_MARKERS.some((m) => lower.includes(m));
-}
 
 /**
  * A WeCom migration file's name: "Nuvra企微配置_", optionally an account label (1-72 characters,

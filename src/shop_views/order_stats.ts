@@ -11,7 +11,7 @@ import {
 import { shopViewDeps } from './deps.ts';
 import { scheduleOrderViewStart } from './order_view.ts';
 import type { ShopRecord } from './shop_record.ts';
-import { isLoginUrl } from './urls.ts';
+import { isLoginPage } from './urls.ts';
 
 export { ORDER_LOGIN_RECHECK_MS, ORDER_STATS_INITIAL_DELAY_MS, ORDER_STATS_INTERVAL_MS };
 
@@ -26,7 +26,7 @@ export function isLoggedOutForOrderStats(record: ShopRecord): boolean {
     url = '';
   }
   const lower = url.toLowerCase();
-  if (!lower || lower === 'about:blank' || isLoginUrl(lower)) return true;
+  if (!lower || lower === 'about:blank' || isLoginPage(lower)) return true;
   if (record.loginExpired) return true;
   return record.config.platform === 'pinduoduo' && !record.loginVerified;
 }

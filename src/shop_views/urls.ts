@@ -11,6 +11,17 @@ export function isLoginUrl(url: string | null | undefined): boolean {
   return LOGIN_MARKERS.some((m) => text.includes(m));
 }
 
+/**
+ * The wider test of the shop summaries and the order statistics: an address that merely names a
+ * sign-on or authorisation step also counts as a login page there.
+ */
+export const LOGIN_PAGE_MARKERS: readonly string[] = ['login', 'passport', 'signin', 'sso', 'authorize'];
+
+export function isLoginPage(url: string | null | undefined): boolean {
+  const lower = String(url ?? '').toLowerCase();
+  return LOGIN_PAGE_MARKERS.some((m) => lower.includes(m));
+}
+
 /** The platform whose start address has a rule of its own, and that rule's first field. */
 export const OWN_START_RULE = { platform: 'kuaishou', field: 'sessionBootstrapUrl' } as const;
 /** Platforms that start on their session page, else on the workbench. */

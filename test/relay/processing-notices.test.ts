@@ -162,7 +162,8 @@ describe('processing fallback and acknowledgement in the page', () => {
     expect(viewOf('s1').on('shop-processing-notice')).toEqual([]);
   });
 
-  it('acknowledges a product card at once and reports it with the decision\'s conversation', async () => {
+  it.each([true, false])('acknowledges a product card at once and reports it with the decision\'s conversation (holding notices enabled: %s)', async (enabled) => {
+    check.enabled = enabled;
     pageAnswers(50);
     const req = request({ messages: ['[客户发来商品] 保温杯'] });
     const task = startProductCardQuickNotice(shops.get('s1'), req);
@@ -176,8 +177,8 @@ describe('processing fallback and acknowledgement in the page', () => {
   });
 
   it.each([
-    ['notices switched off', { enabled: false }],
     ['taken over', { takeover: true }],
+    ['the check failed', { ok: false, error: 'down' }],
   ])('no acknowledgement when %s', async (_n, over) => {
     Object.assign(check, over);
     pageAnswers(10);

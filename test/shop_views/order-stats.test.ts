@@ -32,6 +32,9 @@ describe('runs', () => {
   it.each([
     ['no address yet', { url: 'about:blank' }],
     ['a login page', { url: 'https://fxg.jinritemai.com/login/common' }],
+    // the shop summaries' login-page markers: the list shows such a shop as logged out too
+    ['a single sign-on page', { url: 'https://fxg.jinritemai.com/sso/callback?next=%2Fffa' }],
+    ['an authorisation page', { url: 'https://fxg.jinritemai.com/oauth/authorize?client=shop' }],
     ['an expired login', { record: { loginExpired: true } }],
   ])('%s: looked at again 60000 ms later, no order view', async (_name, fields) => {
     const r = world.addShop('d', 'douyin', fields);
