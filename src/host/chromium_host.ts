@@ -342,6 +342,7 @@ export class ChromiumHost implements Host {
       store,
       label: 'main-window',
       mainWorldScript: opts.mainWorldScript,
+      isolatedScript: opts.isolatedScript,
       shellChannels: true,
       bounds: { x: 0, y: 0, width: opts.width, height: opts.height },
     });

@@ -137,6 +137,8 @@ export interface MainWindowOptions {
   title?: string;
   /** Script run in the main world of the window's page before its own scripts (the dashboard bridge). */
   mainWorldScript?: string;
+  /** Script run in the page's isolated world, whose channel messages come from world 'isolated'. */
+  isolatedScript?: string;
   store?: CookieStore;
 }
 

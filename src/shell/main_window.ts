@@ -6,6 +6,7 @@ import { writeFileSync } from 'node:fs';
 import type { CapturedImage, ConsoleMessage, Dialogs, Host, LoadFailure, MainWindow, MainWindowOptions, PageView } from '../host/types.ts';
 import { DASHBOARD_PRELOAD_SOURCE } from '../host/index.ts';
 import { DASHBOARD_NOTICES } from '../contracts/dashboard.ts';
+import { DEV_SHORTCUT_SCRIPT } from '../shop_views/dev_shortcuts.ts';
 import { clearAuthingSessionCookies as defaultClearAuthing, installMicrophonePermission as defaultInstallMicrophone } from './dashboard_permissions.ts';
 import { SOFTWARE_RENDER_SWITCH } from './engine_switches.ts';
 import { API_PORT, desktopBridges, getHost, shops, state, type PlatformDesktopBridge, type ShopRecord } from './runtime.ts';
@@ -197,7 +198,8 @@ export async function createMainWindow(overrides: Partial<MainWindowDeps> = {}):
   const log = d.log;
 
   // 1. the window
-  const win = await host.createMainWindow({ ...MAIN_WINDOW_OPTIONS, mainWorldScript: DASHBOARD_PRELOAD_SOURCE });
+  // The developer shortcuts take their keys through the same catcher as the shop pages.
+  const win = await host.createMainWindow({ ...MAIN_WINDOW_OPTIONS, mainWorldScript: DASHBOARD_PRELOAD_SOURCE, isolatedScript: DEV_SHORTCUT_SCRIPT });
   state.mainWindow = win;
   const page = win.view;
 

@@ -1,4 +1,4 @@
-// Developer shortcuts of the shop pages (Ctrl+Shift+T, Ctrl+Shift+O). The host offers no key
+// Developer shortcuts of the shop pages and the dashboard (Ctrl+Shift+T, Ctrl+Shift+O). The host offers no key
 // hook of its own, so a small script in the page's isolated world takes the key in the capture
 // phase, before the console's own listeners, keeps it from the page and reports it on a channel;
 // only reports from the bound page's main frame count.
@@ -27,7 +27,7 @@ export function devShortcutOf(ev: KeyEventLike): DevShortcutKey | null {
   return (DEV_SHORTCUT_KEYS as readonly string[]).includes(key) ? (key as DevShortcutKey) : null;
 }
 
-/** Appended to the page bundle of web shop pages (same isolated world, main frame only). */
+/** Appended to the page bundle of web shop pages, and the dashboard's isolated script (main frame only). */
 export const DEV_SHORTCUT_SCRIPT = `(() => {
   if (window.top !== window) return;
   const keys = ${JSON.stringify(DEV_SHORTCUT_KEYS)};

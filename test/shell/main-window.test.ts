@@ -3,6 +3,7 @@
 // maximise notices, shop focus, and the give-back of desktop clients on close.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SOFTWARE_RENDER_SWITCH } from '../../src/shell/engine_switches.ts';
+import { bindDevShortcut } from '../../src/shop_views/dev_shortcuts.ts';
 import { createMainWindow, imageLooksUniformDark, restoreDesktopClientsOnClose, type MainWindowDeps, type MainWindowRun } from '../../src/shell/main_window.ts';
 import { newShopRecord, resetRuntimeState, shops, state, type PlatformDesktopBridge } from '../../src/shell/runtime.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
@@ -145,6 +146,22 @@ describe('main window', () => {
     expect(count(/did-finish-load/)).toBe(1);
     expect(spies.relaunch).not.toHaveBeenCalled();
     expect(spies.writeSoftwareRenderFlag).not.toHaveBeenCalled();
+  });
+
+  it('takes Ctrl+Shift+O and Ctrl+Shift+T on the dashboard through the shop pages\' key catcher', async () => {
+    const pressed: string[] = [];
+    const { promise } = open('/bright', {
+      blankCheckDelayMs: 60000,
+      bindPddOrderProbeShortcut: (page) => bindDevShortcut(t.host, page, 'o', (key) => void pressed.push(key)),
+      bindTransferProbeShortcut: (page) => bindDevShortcut(t.host, page, 't', (key) => void pressed.push(key)),
+    });
+    const r = await promise;
+    await waitFor(() => expect(count(/did-finish-load/)).toBe(1));
+    for (const key of ['o', 't']) {
+      await r.win.view.input.keyDown(key, { control: true, shift: true });
+      await r.win.view.input.keyUp(key, { control: true, shift: true });
+    }
+    await waitFor(() => expect(pressed).toEqual(['o', 't']));
   });
 
   it('tells the dashboard about maximising, lays out on size changes, and focuses the shown shop', async () => {
