@@ -1,14 +1,31 @@
 #!/usr/bin/env bash
-# Installs what the application and the tests need on a fresh machine: Chromium and the npm packages.
+# Installs what the application and the tests need on a fresh machine: Chromium, a font with
+# Chinese glyphs, and the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# Debian's packages, with the package lists read once per run.
+apt_updated=""
+apt_install() {
+  local SUDO=""
+  if [ "$(id -u)" != "0" ]; then SUDO="sudo"; fi
+  if [ -z "$apt_updated" ]; then
+    $SUDO apt-get update -qq
+    apt_updated=1
+  fi
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq "$@" >/dev/null
+}
+
 if [ -z "${CS_CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1; then
   echo "[setup] installing Debian's chromium"
-  SUDO=""
-  if [ "$(id -u)" != "0" ]; then SUDO="sudo"; fi
-  $SUDO apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq chromium >/dev/null
+  apt_install chromium
+fi
+
+# The consoles, the dashboard and the demo are in Chinese: without a CJK font every character
+# shows as a box.
+if [ -z "$(fc-list :lang=zh family 2>/dev/null || true)" ]; then
+  echo "[setup] no font with Chinese glyphs found; installing Debian's fonts-wqy-microhei"
+  apt_install fonts-wqy-microhei
 fi
 
 stamp=node_modules/.cs-lock-stamp
