@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { normalizePddOrderId, parsePddCurrentOrderText } from '../../src/inject/pdd_orders.ts';
 import { useAgentPages } from './support/agent_pages.ts';
+import { orderContextWaitMs } from '../../src/shop_agent/reading.ts';
 import type { ShopPage } from './support/shop_harness.ts';
 
 
@@ -79,7 +80,8 @@ describe('order context of an incoming report', () => {
     await p.console(`pddConsole.addCustomerMessage('买家A', { text: '我的快递到哪了', id: 'm-1' })`);
     const report = (await p.waitFor('shop-incoming-message')).payload;
     expect(report.orderContext).toMatchObject({ checked: true, no_orders: true, orders: [], error: '' });
-    expect(Date.now() - t0).toBeLessThan(3500);
+    // the whole road, message to report, stays under the settle time it would otherwise wait out
+    expect(Date.now() - t0).toBeLessThan(orderContextWaitMs('pinduoduo'));
   });
 
   it('another customer in the header stops the read before any click', async () => {
