@@ -26,6 +26,8 @@ export default defineConfig({
         test: {
           name: 'app',
           include: ['test/app/**/*.test.ts'],
+          // One lock for the whole group: another run on this machine waits here, not inside a file's set-up.
+          globalSetup: ['test/app/support/port_lock_setup.ts'],
           fileParallelism: false,
           sequence: { groupOrder: 1 },
         },

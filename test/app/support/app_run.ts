@@ -202,6 +202,13 @@ export const backend = {
  */
 const PORT_LOCK = join(tmpdir(), `cs-agent-app-${BACKEND_PORT}.lock`);
 
+/** Names the process that holds the lock for the whole group (its workers hold it through it). */
+export const GROUP_LOCK_ENV = 'CS_APP_TEST_PORT_LOCK_PID';
+
+function heldForUs(holder: number): boolean {
+  return holder === process.pid || (holder !== 0 && holder === Number(process.env[GROUP_LOCK_ENV]));
+}
+
 function lockHolder(): number {
   try {
     return Number(readFileSync(PORT_LOCK, 'utf8').trim()) || 0;
@@ -214,7 +221,7 @@ export async function lockBackendPort(timeoutMs = 15 * 60_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   let told = false;
   for (;;) {
-    if (lockHolder() === process.pid) return;
+    if (heldForUs(lockHolder())) return;
     try {
       const fd = openSync(PORT_LOCK, 'wx');
       writeSync(fd, String(process.pid));
