@@ -128,6 +128,22 @@ export interface LearnProgressNotice {
   text: string;
 }
 
+/** What a product-learning run resolves to (the answer of `learn-products`). */
+export interface LearnResult {
+  ok: boolean;
+  /** Products sent to the backend. */
+  count?: number;
+  /** Products the backend took in. */
+  imported?: number;
+  /** FAQ entries the backend made of the product details. */
+  faqImported?: number;
+  /** Where the catalogue came from. */
+  source?: string;
+  error?: string;
+  /** A diagnostic run: nothing was sent. */
+  diag?: boolean;
+}
+
 /** One shop as the dashboard lists it (`get-shops`), fields in this order. */
 export interface ShopSummary {
   id: string;
@@ -215,7 +231,7 @@ export interface DesktopShell {
   refreshShop(shopId: string): Promise<boolean>;
   resetShopUrl(shopId: string): Promise<boolean>;
   setShopPinned(shopId: string, pinned: boolean): Promise<boolean>;
-  learnProducts(shopId: string): Promise<unknown>;
+  learnProducts(shopId: string): Promise<LearnResult>;
   desktopBridgeStatus(platform: string): Promise<unknown>;
   desktopBridgeDiagnose(platform: string): Promise<unknown>;
   desktopBridgeOpen(platform: string, shopId: string): Promise<unknown>;

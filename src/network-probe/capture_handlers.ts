@@ -10,6 +10,7 @@
 //
 // To plug a handler in, import it here and set its entry.
 
+import { handleDouyinDetailImgs } from './douyin_detail_capture.ts';
 import type { NetworkProbe } from './network_probe.ts';
 import { PARSER_HANDLERS } from './parser_handlers.ts';
 import type { ProductOrShopKind } from './probe_routing.ts';
@@ -54,4 +55,5 @@ export const CAPTURE_HANDLERS: CaptureHandlers = {
   orders: PARSER_HANDLERS.orders,
   kuaishouConversationOrders: PARSER_HANDLERS.kuaishouConversationOrders,
   mapDouyinOrders: PARSER_HANDLERS.mapDouyinOrders,
+  detailImgs: handleDouyinDetailImgs,
 };

@@ -14,3 +14,5 @@ export type {
   ShopIdentity,
 } from './probe_types.ts';
 export { DOUYIN_TRANSFER_LOG_FILE, classifyKuaishouApi, redactKuaishouDump, appendDouyinTransferLog } from './probe_diagnostics.ts';
+export { handleLearnProducts, handleProductsGrabbed } from './learning_entry.ts';
+export { configureLearning, type LearnDeps, type LearnShop } from './learning_shared.ts';

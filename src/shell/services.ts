@@ -2,7 +2,8 @@
 // keeps the application running; each is replaced by the real import with the same signature.
 import { sweepStaleTempFiles } from '../desktop-bridge/index.ts';
 import type { ChannelSender, PageView } from '../host/types.ts';
-import { NetworkProbe } from '../network-probe/index.ts';
+import { configureLearning, handleLearnProducts, handleProductsGrabbed, NetworkProbe } from '../network-probe/index.ts';
+import type { LearnResult } from '../contracts/dashboard.ts';
 import {
   bindPddOrderProbeShortcut,
   bindTransferProbeShortcut,
@@ -19,11 +20,11 @@ import {
 import { isBlockedTarget } from './page_guard.ts';
 import { loadPlatformSelectors } from './selector_files.ts';
 import { platformEntry } from './platforms.ts';
-import { getHost, state, type NetworkProbeLike, type PlatformDesktopBridge } from './runtime.ts';
+import { getHost, notifyDashboard, shops, state, type NetworkProbeLike, type PlatformDesktopBridge } from './runtime.ts';
 import { applyDetectedShopIdentity, IDENTITY_SOURCES, normalizePlatformShopId, saveShopsConfig } from './shop_list.ts';
 import type { StartupServices } from './startup.ts';
 import { startPythonBackend, superviseBackend } from './backend_process.ts';
-import { getStatus, waitForApi } from './backend_client.ts';
+import { getStatus, postJson, waitForApi } from './backend_client.ts';
 import { loadShopsConfig } from './shop_list.ts';
 import {
   handleIncomingCustomerMessage,
@@ -166,15 +167,25 @@ export async function openDesktopBridge(args: {
   return { ...attached, ok: true, step: 'done', diagnose: diagnosis };
 }
 
-// ---------------------------------------------------------------- product learning (stand-ins)
+// ---------------------------------------------------------------- product learning
 
-/** Stand-in: product learning does not exist yet. */
-export async function learnProducts(_shopId: string): Promise<{ ok: false; error: string }> {
-  return { ok: false, error: '商品学习模块尚未启用' };
+configureLearning({
+  shop: (shopId) => shops.get(shopId),
+  postJson: (path, body, timeoutMs) => postJson(path, body, timeoutMs),
+  notify: (channel, payload) => void notifyDashboard(channel, payload),
+  createHiddenView: (store, label) => requireHost().createView({ store, label }),
+  env: process.env,
+});
+
+/** The dashboard's learn request (its sender is checked by the channel registry). */
+export function learnProducts(shopId: string): Promise<LearnResult> {
+  return handleLearnProducts(shopId);
 }
 
-/** Stand-in: nothing asks pages for their products yet. */
-export function onProductsGrabbed(_payload: unknown, _sender: ChannelSender): void {}
+/** A shop page's own product report. */
+export function onProductsGrabbed(payload: unknown, sender: ChannelSender): Promise<void> {
+  return handleProductsGrabbed(sender, payload);
+}
 
 /** The backend is back after having been down: the dashboard's page starts afresh. */
 export function reloadDashboard(): void {

@@ -176,6 +176,8 @@ export async function createShopView(shopId: string, config: ShopConfig, options
   // ---- page hooks
   const unhooks: (() => void)[] = [];
   const sendInit = () => {
+    // The agent stays idle on the pages a learning run passes through; it starts on the way back.
+    if (ctx.record()?.learningHoldsPage) return;
     const payload = ctx.record() ? shopInitPayload(shopId) : null;
     if (!payload || !ctx.alive()) return;
     try {

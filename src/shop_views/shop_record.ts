@@ -55,6 +55,8 @@ export interface ShopRecord {
   disposeViewTimers?: () => void;
   orderShopInfoTimer?: Timer | null;
   learningProducts?: boolean;
+  /** A Pinduoduo learning run has taken the page off the chat workbench: no shop-init until it is back. */
+  learningHoldsPage?: boolean;
   /** The shop's cookie store (the view's, shared with its order view). */
   store?: CookieStore;
 }

@@ -79,7 +79,7 @@ export function createWorkbenchForcing(ctx: ViewContext, health: PddLoginHealth 
   }
 
   function ensureWorkbench(): void {
-    if (ctx.bridge || !ctx.record()) return;
+    if (ctx.bridge || !ctx.record() || ctx.record()?.learningHoldsPage) return;
     const workbenchUrl = ctx.entry.workbenchUrl;
     if (!workbenchUrl) return;
     const url = ctx.currentUrl();

@@ -466,20 +466,30 @@
       h('div', { class: 'toolbar' },
         shell
           ? h('button', {
-            type: 'button', class: 'primary', disabled: learn && learn.percent < 100,
+            type: 'button', class: 'primary', 'data-action': 'learn-products', disabled: learn && !learn.done,
             onclick: async () => {
-              state.learn[state.shopId] = { percent: 0, text: '开始学习…' };
-              render();
               const id = state.shopId;
+              state.learn[id] = { percent: 0, text: '开始学习…', done: false };
+              render();
               const r = await callShell('learnProducts', id);
               const out = r.ok ? r.value : r;
-              state.learn[id] = { percent: 100, text: out && out.ok ? `学习完成：${out.count} 个商品，导入 ${out.imported ?? 0} 个，卖点 ${out.faqImported ?? 0} 条` : `学习失败：${(out && out.error) || '未知错误'}` };
+              const ok = !!(out && out.ok);
+              state.learn[id] = {
+                percent: 100,
+                done: true,
+                final: true,
+                ok,
+                text: ok
+                  ? (out.diag ? '诊断完成，页面结构已写入日志' : `学习完成：${out.count} 个商品，导入 ${out.imported ?? 0} 个，卖点 ${out.faqImported ?? 0} 条`)
+                  : `学习失败：${(out && out.error) || '未知错误'}`,
+              };
               render();
             },
           }, '从店铺学习商品')
           : h('span', { class: 'muted' }, '在桌面应用中可从店铺页面学习商品。'),
-        learn ? h('div', { class: 'progress' }, h('div', { style: `width:${Math.max(0, Math.min(100, learn.percent))}%` })) : null,
-        learn ? h('span', { class: 'muted' }, learn.text) : null),
+        learn ? h('div', { class: 'progress', role: 'progressbar', 'aria-valuemin': '0', 'aria-valuemax': '100', 'aria-valuenow': String(learn.percent), 'data-percent': String(learn.percent) },
+          h('div', { style: `width:${Math.max(0, Math.min(100, learn.percent))}%` })) : null,
+        learn ? h('span', { class: learn.final && !learn.ok ? 'error' : 'muted', 'data-learn-text': learn.final ? 'result' : 'progress' }, `${learn.percent}% ${learn.text}`) : null),
       res.products.length
         ? h('table', {}, h('thead', {}, h('tr', {}, h('th', {}, ''), h('th', {}, '商品'), h('th', {}, '价格'), h('th', {}, '库存'), h('th', {}, '销量'), h('th', {}, '详情'))),
           h('tbody', {}, res.products.map((p) => h('tr', {},
@@ -734,7 +744,11 @@
     });
     on('onLearnProgress', (p) => {
       if (!p || !p.shopId) return;
-      state.learn[p.shopId] = { percent: Number(p.percent) || 0, text: String(p.text || '') };
+      // A run's result stays shown; a notice arriving after it belongs to that finished run.
+      const known = state.learn[p.shopId];
+      if (known && known.final) return;
+      const percent = Number(p.percent) || 0;
+      state.learn[p.shopId] = { percent, text: String(p.text || ''), done: percent >= 100 };
       if (state.page === 'products' && state.shopId === p.shopId) scheduleRefresh();
     });
     on('onProductsLearned', (p) => {

@@ -76,3 +76,11 @@ export const DOUYIN_ORDER_API = {
   baseStatusCode: 'StatusCode',
   baseStatusMessage: 'StatusMessage',
 } as const;
+
+/** Promotion pack detail (`promotion/pack/detail`): the product's detail parts and their images. */
+export const DOUYIN_DETAIL_FIELDS = {
+  data: 'data',
+  parts: 'detail_list',
+  images: 'img_list',
+  productId: 'product_id',
+} as const;

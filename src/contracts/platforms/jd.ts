@@ -22,6 +22,11 @@ export const JD_WARE_LIST_URL = `https://${JD_WARE_HOST}/ware/wareList?activeTab
 /** Item pages: prefix + product id + ".html". */
 export const JD_ITEM_HOST = 'item.jd.com';
 export const JD_ITEM_PAGE_PREFIX = `https://${JD_ITEM_HOST}/`;
+/** The platform's own hosts (each with its subdomains): the only ones learning opens or fetches. */
+export const JD_HOSTS = ['jd.com'] as const;
+/** Hosts of the platform's product images (each with its subdomains). */
+export const JD_IMAGE_HOSTS = ['360buyimg.com', 'jdimg.com'] as const;
+
 /** Relative image paths ("jfs/...") are completed with this. */
 export const JD_IMAGE_PREFIX = 'https://img10.360buyimg.com/n1/';
 

@@ -19,3 +19,11 @@ export const PDD_ORDER_FIELDS = {
   /** Amounts in cents, first set wins. */
   amounts: ['order_amount', 'pay_amount', 'goods_amount'],
 } as const;
+
+/** The goods list, and the part of its address by which a page is known to be on it. */
+export const PDD_GOODS_LIST_URL = `${PDD_CONSOLE_ORIGIN}/goods/goods_list`;
+export const PDD_GOODS_LIST_MARK = '/goods/goods_list';
+/** One product's page: this address followed by its goods id. */
+export const PDD_GOODS_DETAIL_URL_PREFIX = `${PDD_CONSOLE_ORIGIN}/goods/goods_detail?goods_id=`;
+/** Host of the platform's product pictures. */
+export const PDD_IMAGE_HOST = 'pddpic.com';
