@@ -25,20 +25,21 @@ export const DESKTOP_BRIDGE_ERROR = '桌面客户端店铺不支持从网页学�
 export const PAGE_GONE_ERROR = '店铺页面已关闭，请刷新店铺后重试';
 export const NOT_YET_ERROR = '该平台的商品学习暂未开放';
 
-/** One platform's flow, and the refusal of a second run while one is under way (when guarded). */
+/**
+ * One platform's flow, and the refusal of a second run while one is under way (when guarded).
+ * A platform whose flow is not built yet is refused like a shop that cannot learn.
+ */
 interface PlatformFlow {
-  run(shopId: string, record: LearnShop, page: PageView, deps: LearnDeps): Promise<LearnResult>;
+  run: ((shopId: string, record: LearnShop, page: PageView, deps: LearnDeps) => Promise<LearnResult>) | null;
   busyError?: string;
 }
-
-const notYet: PlatformFlow['run'] = async () => ({ ok: false, error: NOT_YET_ERROR });
 
 /** Flows by platform; every other platform with a page view takes the generic flow. */
 export const PLATFORM_FLOWS: Record<string, PlatformFlow> = {
   pinduoduo: { run: learnProductsPdd, busyError: '拼多多商品正在学习中，请等待本次完成' },
-  wechat_store: { run: notYet },
+  wechat_store: { run: null },
   jd: { run: (shopId, record, _page, deps) => learnProductsJd(shopId, record, deps), busyError: '京东商品正在学习中，请等待本次完成' },
-  kuaishou: { run: notYet, busyError: '快手商品正在学习中，请等待本次完成' },
+  kuaishou: { run: null, busyError: '快手商品正在学习中，请等待本次完成' },
 };
 
 const GENERIC_FLOW: PlatformFlow = { run: learnProductsGeneric };
@@ -61,6 +62,8 @@ export async function handleLearnProducts(shopId: unknown, deps: LearnDeps = lea
   if (pageDestroyed(page)) return { ok: false, error: PAGE_GONE_ERROR };
 
   const flow = PLATFORM_FLOWS[text(record.config.platform)] ?? GENERIC_FLOW;
+  const run = flow.run;
+  if (!run) return { ok: false, error: NOT_YET_ERROR };
   if (flow.busyError) {
     if (record.learningProducts) return { ok: false, error: flow.busyError };
     record.learningProducts = true;
@@ -77,7 +80,7 @@ export async function handleLearnProducts(shopId: unknown, deps: LearnDeps = lea
   };
   let result: LearnResult;
   try {
-    result = await flow.run(id, record, page, runDeps);
+    result = await run(id, record, page, runDeps);
     if (!result || typeof result !== 'object') result = { ok: false, error: FAILURE_TEXT };
   } catch (err) {
     console.error(`${shopTag(id)} learn products error: ${errorText(err)}`);

@@ -135,12 +135,17 @@ function detailProbeOf(shop: LearnShop | undefined): DetailProbe | null {
   return p && typeof p.clearLastDetail === 'function' && typeof p.getLastDetail === 'function' ? (p as DetailProbe) : null;
 }
 
-/** The capture's images when it is newer than t0 and has any. */
-function freshImages(probe: DetailProbe | null, t0: number): string[] | null {
+/**
+ * The capture's images when it is newer than t0, has any, and is not another product's: a late
+ * answer to an earlier click names its own product id.
+ */
+function freshImages(probe: DetailProbe | null, t0: number, productId: string): string[] | null {
   if (!probe) return null;
-  const capture = probe.getLastDetail() as { urls?: unknown; ts?: unknown } | null;
+  const capture = probe.getLastDetail() as { urls?: unknown; ts?: unknown; pid?: unknown } | null;
   if (!capture || !Array.isArray(capture.urls) || capture.urls.length === 0) return null;
   if (!(Number(capture.ts) > t0)) return null;
+  const pid = typeof capture.pid === 'string' ? capture.pid : '';
+  if (pid && productId && pid !== productId) return null;
   return capture.urls.map((u) => String(u));
 }
 
@@ -201,11 +206,11 @@ export async function learnProductsGeneric(shopId: string, record: LearnShop, pa
         let images: string[] | null = null;
         for (let k = 0; k < t.genericDetailPolls && !images; k++) {
           await sleep(t.genericDetailPollMs);
-          images = freshImages(probe, t0);
+          images = freshImages(probe, t0, product.external_id ?? '');
         }
         if (!images && probe) {
           await sleep(t.genericLateDetailMs);
-          images = freshImages(probe, t0);
+          images = freshImages(probe, t0, product.external_id ?? '');
         }
         await tryScript(page, CLOSE_SCRIPT);
         await sleep(t.genericAfterCloseMs);

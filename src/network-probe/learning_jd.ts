@@ -134,7 +134,8 @@ export function parseJdDescriptionResponse(body: unknown): { text: string; image
 
   const images: string[] = [];
   const unescaped = raw.replace(/\\\//g, '/');
-  for (const m of unescaped.matchAll(/https?:\/\/[^"'<>\s]+/gi)) {
+  // A backslash ends an address too: the HTML in these answers is a JSON text, its quotes escaped.
+  for (const m of unescaped.matchAll(/https?:\/\/[^"'<>\s\\]+/gi)) {
     let host: string;
     try {
       host = new URL(m[0]).hostname;

@@ -45,6 +45,8 @@ export interface FixtureServer {
   secure: boolean;
   /** Base64 SHA-256 of the certificate's public key (HTTPS only). */
   spki?: string;
+  /** The certificate itself, PEM (HTTPS only): for clients of this process that must trust it. */
+  certPem?: string;
   requests: SeenRequest[];
   route(path: string, spec: RouteSpec | RouteHandler): void;
   /** --host-resolver-rules value that sends these host names to this server. */
@@ -125,6 +127,7 @@ export async function startFixtureServer(opts: { root?: string; https?: { hosts:
     origin: `${cert ? 'https' : 'http'}://127.0.0.1:${port}`,
     secure: !!cert,
     spki: cert?.spki,
+    certPem: cert?.cert.toString('utf8'),
     requests,
     route(path, spec) {
       routes.set(path, spec);
