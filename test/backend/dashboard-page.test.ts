@@ -28,7 +28,7 @@ const STUB_SHELL = `
     setSidebarCollapsed: () => {}, getPlatforms: call('getPlatforms', { pinduoduo: { name: '拼多多' }, douyin: { name: '抖店' } }),
     getShops: call('getShops', shops), addShop: call('addShop', (r) => ({ id: 'shop_new', ...r })), removeShop: call('removeShop', { ok: true, cloudKnowledgePreserved: true, backupPath: '/b.json', backupCount: 0 }),
     refreshShop: call('refreshShop', true), resetShopUrl: call('resetShopUrl', true), setShopPinned: call('setShopPinned', true), setShopMode: call('setShopMode', true),
-    learnProducts: call('learnProducts', { ok: true, count: 0 }), switchToShop: call('switchToShop', true), switchToMain: call('switchToMain', true),
+    learnProducts: (...args) => { window.__shellCalls.push({ name: 'learnProducts', args }); return new Promise((r) => (window.__learnDone = r)); }, switchToShop: call('switchToShop', true), switchToMain: call('switchToMain', true),
     getViewState: call('getViewState', { mode: 'main', activeShopId: null }), getShopLoginState: call('getShopLoginState', { loggedIn: true }),
     monitorManualSend: call('monitorManualSend', { ok: true, content: 'x' }), setConversationTakeover: call('setConversationTakeover', { ok: true, takeover: true }),
     onWinMaximized: listen('onWinMaximized'), onViewModeChanged: listen('onViewModeChanged'), onIncomingProcessed: listen('onIncomingProcessed'),
@@ -121,6 +121,33 @@ describe('dashboard page', () => {
     await waitFor(win.view, `!!document.querySelector('.shoplist header button')`);
     await run(win.view, `window.__shellCalls.length = 0; document.querySelector('[data-page="overview"]').click()`);
     expect(await run<string[]>(win.view, `window.__shellCalls.map((c) => c.name)`)).toContain('switchToMain');
+  });
+
+  it('shows a learning run as a progress bar with its texts, and its result once it ends', async () => {
+    const bar = `(() => { const b = document.querySelector('.progress'); const t = document.querySelector('[data-learn-text]');
+      return b && t ? b.dataset.percent + '|' + t.dataset.learnText + '|' + t.textContent : ''; })()`;
+    const notice = (percent: number, text: string) =>
+      run(win.view, `window.__listeners.onLearnProgress.forEach((cb) => cb({ shopId: 'shop_a', percent: ${percent}, text: ${JSON.stringify(text)} }))`);
+    await run(win.view, `document.querySelector('.shop-item[data-shop-id="shop_a"]').click()`);
+    await run(win.view, `document.querySelector('[data-page="products"]').click()`);
+    await waitFor(win.view, `!!document.querySelector('[data-action="learn-products"]:not([disabled])')`);
+    await run(win.view, `document.querySelector('[data-action="learn-products"]').click()`);
+    await notice(62, '读取商品详情 1/3…');
+    expect(await waitFor(win.view, `${bar}.startsWith('62|') && ${bar}`)).toBe('62|progress|62% 读取商品详情 1/3…');
+    expect(await run(win.view, `document.querySelector('[data-action="learn-products"]').disabled`)).toBe(true);
+    await notice(100, '商品学习完成');
+    await run(win.view, `window.__learnDone({ ok: true, count: 3, imported: 3, faqImported: 2, source: 'pdd_goods_list' })`);
+    const done = '100|result|100% 学习完成：3 个商品，导入 3 个，卖点 2 条';
+    expect(await waitFor(win.view, `${bar} === ${JSON.stringify(done)} && ${bar}`)).toBe(done);
+    // a notice of the finished run that comes late leaves the result in place
+    await notice(100, '商品学习完成');
+    await new Promise((r) => setTimeout(r, 600));
+    expect(await run(win.view, bar)).toBe(done);
+    // a failed run shows its error
+    await run(win.view, `document.querySelector('[data-action="learn-products"]').click()`);
+    await run(win.view, `window.__learnDone({ ok: false, error: '商品列表页加载超时，请检查网络或重新登录' })`);
+    const failed = '100|result|100% 学习失败：商品列表页加载超时，请检查网络或重新登录';
+    expect(await waitFor(win.view, `${bar} === ${JSON.stringify(failed)} && ${bar}`)).toBe(failed);
   });
 
   it('without desktopShell the page says so and still shows the backend’s data', async () => {

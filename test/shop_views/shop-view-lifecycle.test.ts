@@ -117,6 +117,19 @@ describe('creating a shop view', () => {
     expect(shops.get('p1')!.ready).toBe(false);
   });
 
+  it('sends no shop-init while a learning run holds the page, and again once it is back', async () => {
+    await createShopView('h1', shopConfig('pinduoduo'));
+    const v = viewOf('h1');
+    const inits = () => v.sent.filter((m) => m.channel === 'shop-init').length;
+    const first = inits();
+    shops.get('h1')!.learningHoldsPage = true;
+    await v.loadURL('https://mms.pinduoduo.com/goods/goods_list');
+    expect(inits()).toBe(first);
+    shops.get('h1')!.learningHoldsPage = false;
+    await v.loadURL(PLATFORMS.pinduoduo.workbenchUrl);
+    expect(inits()).toBe(first + 2);
+  });
+
   it('posts each order list with the shop at that moment, and drops lists of a removed shop', async () => {
     const view = await createShopView('o1', shopConfig('douyin', { name: '抖店一号' }));
     const probe = shops.get('o1')!.probe as unknown as { _orderCb: (o: unknown[]) => void };
