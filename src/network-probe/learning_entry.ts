@@ -1,6 +1,7 @@
 // The dashboard's learn request and a shop page's own product report. The request is checked
 // before anything is shown, dispatched by the shop's platform, and every run it starts ends with
 // a progress of 100 and one result, whatever fails on the way.
+import type { LearnedProduct } from '../contracts/backend_api.ts';
 import { DASHBOARD_NOTICES, type LearnProgressNotice } from '../contracts/dashboard.ts';
 import type { ChannelSender, PageView } from '../host/types.ts';
 import { learnProductsGeneric } from './learning_generic.ts';
@@ -120,8 +121,9 @@ export async function handleProductsGrabbed(sender: ChannelSender | null | undef
     tell({ ok: false, error: text(p.error) });
     return;
   }
-  const products = Array.isArray(p.products) ? p.products : [];
-  const answer = await postCatalogue(deps, shopId, record, products as never);
+  // The page's records go as they are: the backend reads them field by field.
+  const products = (Array.isArray(p.products) ? p.products : []) as LearnedProduct[];
+  const answer = await postCatalogue(deps, shopId, record, products);
   tell({
     ok: answer.ok === true,
     count: p.count,

@@ -7,14 +7,13 @@ import {
   COMPLETION_TEXT,
   DETAIL_LIMIT,
   catalogueResult,
-  detailCount,
   errorText,
   importedText,
   learnedFromRecord,
   learnedProductOf,
   parseJsonAnswer,
   postCatalogue,
-  postDetail,
+  recognizeCollected,
   progressReporter,
   runScript,
   shopTag,
@@ -22,6 +21,7 @@ import {
   titleHead,
   tryScript,
   waitingText,
+  type CollectedDetail,
   type LearnDeps,
   type LearnResult,
   type LearnShop,
@@ -189,7 +189,7 @@ export async function learnProductsGeneric(shopId: string, record: LearnShop, pa
 
     const probe = detailProbeOf(shop);
     const limit = Math.min(products.length, DETAIL_LIMIT);
-    const collected: { title: string; images: string[] }[] = [];
+    const collected: CollectedDetail[] = [];
     let lastSignature = '';
     for (let i = 0; i < limit; i++) {
       const product = products[i];
@@ -231,22 +231,7 @@ export async function learnProductsGeneric(shopId: string, record: LearnShop, pa
       }
     }
 
-    console.log(`${tag} ${collected.length} products with detail imgs, recognizing...`);
-    let faqImported = 0;
-    const m = collected.length;
-    for (let j = 0; j < m; j++) {
-      const { title, images } = collected[j];
-      try {
-        progress(94 + (6 * j) / Math.max(m, 1), `识别商品卖点 ${j + 1}/${m}…`);
-        const detail = await postDetail(deps, shopId, record, { product_title: title, detail_images: images });
-        const n = detailCount(detail);
-        faqImported += n;
-        console.log(`${tag} recognized ${j}: ${n} FAQ (imgs:${images.length}) ok=${detail.ok === true} ${titleHead(title)}`);
-        if (detail.ok !== true) console.log(`${tag} recognize ${j} failed: ${String(detail.error || '') || '?'}`);
-      } catch (err) {
-        console.error(`${tag} recognize ${j} failed: ${errorText(err)}`);
-      }
-    }
+    const faqImported = await recognizeCollected(deps, shopId, record, collected, progress, { base: 94, span: 6, tag });
 
     progress(100, COMPLETION_TEXT);
     console.log(`${tag} learning done faqImported=${faqImported}`);

@@ -15,13 +15,12 @@ import {
   COMPLETION_TEXT,
   DETAIL_LIMIT,
   catalogueResult,
-  detailCount,
   errorText,
   importedText,
   learnedProductOf,
   parseJsonAnswer,
   postCatalogue,
-  postDetail,
+  recognizeCollected,
   progressReporter,
   runScript,
   shopTag,
@@ -30,6 +29,7 @@ import {
   titleHead,
   tryScript,
   waitingText,
+  type CollectedDetail,
   type LearnDeps,
   type LearnResult,
   type LearnShop,
@@ -300,7 +300,7 @@ export async function learnProductsPdd(shopId: string, record: LearnShop, page: 
     console.log(`${tag}[PDD] learn_products count=${products.length} imported=${importedText(answer)}`);
 
     const limit = Math.min(products.length, DETAIL_LIMIT);
-    const collected: { title: string; images: string[] }[] = [];
+    const collected: CollectedDetail[] = [];
     for (let i = 0; i < limit; i++) {
       const product = products[i];
       if (!product.title) continue;
@@ -333,22 +333,7 @@ export async function learnProductsPdd(shopId: string, record: LearnShop, page: 
       }
     }
 
-    console.log(`${tag}[PDD] ${collected.length} products with detail imgs, recognizing...`);
-    let faqImported = 0;
-    const m = collected.length;
-    for (let j = 0; j < m; j++) {
-      const { title, images } = collected[j];
-      try {
-        progress(90 + (8 * j) / Math.max(m, 1), `识别商品卖点 ${j + 1}/${m}…`);
-        const detail = await postDetail(deps, shopId, record, { product_title: title, detail_images: images });
-        const n = detailCount(detail);
-        faqImported += n;
-        console.log(`${tag}[PDD] recognized idx ${j}: ${n} FAQ (imgs:${images.length}) ok=${detail.ok === true} ${titleHead(title)}`);
-        if (detail.ok !== true) console.log(`${tag}[PDD] recognize failed idx ${j}: ${String(detail.error || '') || '?'}`);
-      } catch (err) {
-        console.error(`${tag}[PDD] recognize failed idx ${j}: ${errorText(err)}`);
-      }
-    }
+    const faqImported = await recognizeCollected(deps, shopId, record, collected, progress, { base: 90, span: 8, tag: `${tag}[PDD]` });
     console.log(`${tag}[PDD] done count=${products.length} collected=${collected.length} faqImported=${faqImported}`);
     return catalogueResult(answer, products.length, faqImported, SOURCE_PDD);
   }

@@ -298,3 +298,41 @@ export function catalogueResult(answer: BackendAnswer, count: number, faqImporte
 export function importedText(answer: BackendAnswer): string {
   return answer.imported === undefined || answer.imported === null ? '?' : text(answer.imported);
 }
+
+/** A product whose detail pictures were read. */
+export interface CollectedDetail {
+  title: string;
+  images: string[];
+}
+
+/**
+ * The picture stage of the generic and Pinduoduo flows: one detail request a collected product,
+ * in order, progress from `base` over `span`; answers how many FAQ entries the backend made.
+ */
+export async function recognizeCollected(
+  deps: LearnDeps,
+  shopId: string,
+  shop: LearnShop,
+  collected: CollectedDetail[],
+  progress: Progress,
+  opts: { base: number; span: number; tag: string },
+): Promise<number> {
+  const { base, span, tag } = opts;
+  console.log(`${tag} ${collected.length} products with detail imgs, recognizing...`);
+  let faqImported = 0;
+  const m = collected.length;
+  for (let j = 0; j < m; j++) {
+    const { title, images } = collected[j];
+    try {
+      progress(base + (span * j) / Math.max(m, 1), `识别商品卖点 ${j + 1}/${m}…`);
+      const detail = await postDetail(deps, shopId, shop, { product_title: title, detail_images: images });
+      const n = detailCount(detail);
+      faqImported += n;
+      console.log(`${tag} recognized idx ${j}: ${n} FAQ (imgs:${images.length}) ok=${detail.ok === true} ${titleHead(title)}`);
+      if (detail.ok !== true) console.log(`${tag} recognize failed idx ${j}: ${text(detail.error) || '?'}`);
+    } catch (err) {
+      console.error(`${tag} recognize failed idx ${j}: ${errorText(err)}`);
+    }
+  }
+  return faqImported;
+}
