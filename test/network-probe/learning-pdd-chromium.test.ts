@@ -110,16 +110,17 @@ describe('Pinduoduo learning', () => {
     expect(progress.map(([p]) => p)).toEqual([...progress.map(([p]) => p)].sort((a, b) => a - b));
   }, 60_000);
 
+  // Only the wait that runs out is shortened.
   it.each([
-    ['a list that never renders', { listNeverReady: true }, LIST_TIMEOUT_ERROR, 1],
-    ['a list address that leads off the list', { listRedirect: '/goods/elsewhere' }, LIST_TIMEOUT_ERROR, 20],
-    ['no product on sale', { goods: CATALOGUE.map((g) => ({ ...g, is_onsale: false })) }, NO_ROWS_ERROR, 1],
+    ['a list that never renders', { listNeverReady: true }, { pddReadyPollMs: 50 }, LIST_TIMEOUT_ERROR, 1],
+    ['a list address that leads off the list', { listRedirect: '/goods/elsewhere' }, { pddReadyPollMs: 50 }, LIST_TIMEOUT_ERROR, 20],
+    ['no product on sale', { goods: CATALOGUE.map((g) => ({ ...g, is_onsale: false })) }, { pddCountPollMs: 50 }, NO_ROWS_ERROR, 1],
     // (the engine asks twice for an address whose connection drops)
-    ['a list that cannot be loaded', { listUnreachable: true }, 'ERR_', null],
-  ])('%s: the run fails, nothing is sent, and the page is back on the workbench', async (_name, state, error, listLoads) => {
+    ['a list that cannot be loaded', { listUnreachable: true }, {}, 'ERR_', null],
+  ])('%s: the run fails, nothing is sent, and the page is back on the workbench', async (_name, state, timings, error, listLoads) => {
     Object.assign(goods.state, state);
     const loadsBefore = goods.requests('/goods/goods_list');
-    const h = learnHarness({ host: t.host, backendPort: backend.port, timings: { pddReadyPollMs: 50, pddCountPollMs: 50 } });
+    const h = learnHarness({ host: t.host, backendPort: backend.port, timings });
     const shop = learnShop('pinduoduo', view);
     h.shops.set(SHOP, shop);
     const result = await handleLearnProducts(SHOP, h.deps);

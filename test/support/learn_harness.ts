@@ -15,7 +15,7 @@ import { createBackendClient } from '../../src/shell/backend_client.ts';
 
 export const QUICK_TIMINGS: LearnTimings = {
   ...LEARN_TIMINGS,
-  genericListPollMs: 100,
+  genericListPollMs: 250,
   genericBeforeClickMs: 10,
   genericDetailPolls: 100,
   genericDetailPollMs: 50,
