@@ -6,13 +6,13 @@
 // The bridges are made by factories of the desktop-bridge subsystem, handed in by the shell; with
 // none handed in, no bridge exists and desktopBridges stays empty.
 import { endianness } from 'node:os';
-import { deliveryRecordEndpoint } from '../contracts/backend_api.ts';
 import { DASHBOARD_ACTIONS, type DeliveryRecord, type IncomingDecision, type IncomingRequest, type PendingDraftRequest, type PendingDraftResult, type TakeoverStatus } from '../contracts/relay.ts';
 import { SHOP_MODE_AUTO } from '../contracts/shop_page.ts';
 import { platformEntry } from '../shell/platforms.ts';
 import { desktopBridges, notifyDashboard, shops, state, TITLEBAR_H, type PlatformDesktopBridge, type ShopRecord } from '../shell/runtime.ts';
 import { viewLeft } from '../shop_views/index.ts';
-import { relayPost, relayPostIncoming, type BackendResult } from './backend_link.ts';
+import { relayPostIncoming, type BackendResult } from './backend_link.ts';
+import { submitDeliveryRecord } from './delivery_record_queue.ts';
 import { newUuid } from './ids.ts';
 import { askBackendWithNotices, type Decision } from './incoming.ts';
 import { shopDisplayName } from './incoming_request.ts';
@@ -208,8 +208,18 @@ export async function recordDelivery(dataIn: unknown): Promise<BackendResult> {
     conversation_id: text(data.conversationId),
     content: text(data.content),
   };
-  const answer = await relayPost(deliveryRecordEndpoint, record);
-  console.log(`[desktop-bridge] delivery record shop=${record.shop_id} customer=${text(data.customerName)} ok=${answer.ok === true}`);
+  // a record the backend did not take is kept and retried: without it the backend would take the
+  // reply for undelivered and answer the same message again
+  let answer: BackendResult;
+  let queued = false;
+  try {
+    const sent = await submitDeliveryRecord(record);
+    queued = sent.queued;
+    answer = (sent.answer as BackendResult | null) ?? { ok: false, error: '投递记录缺少店铺或会话，无法保存' };
+  } catch (err) {
+    answer = { ok: false, error: errorMessage(err) };
+  }
+  console.log(`[desktop-bridge] delivery record shop=${record.shop_id} customer=${text(data.customerName)} ok=${answer.ok === true}${queued ? ' queued=true' : ''}`);
   return answer;
 }
 

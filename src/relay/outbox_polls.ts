@@ -23,6 +23,7 @@ import {
   settleEarlierRunOutboxItems,
   type OutboxKind,
 } from './outbox_inflight.ts';
+import { resumeDeliveryRecordRetries } from './delivery_record_queue.ts';
 import { resumePendingDraftRetries } from './pending_queue.ts';
 import { prepareShopActionRender, releaseShopActionRender, waitForShopActionRender } from '../shop_views/index.ts';
 import { syncMobileTakeovers } from './takeover.ts';
@@ -177,6 +178,7 @@ export async function pollElectronApprovedOutbox(): Promise<void> {
     // The polls start once the backend is up; so do the retries of undelivered pending items,
     // and what an earlier run left on its way (before anything is handed over again).
     resumePendingDraftRetries();
+    resumeDeliveryRecordRetries();
     await settleEarlierRunOutboxItems();
     const request: ApprovedOutboxRequest = {
       shops: [...shops].map(([id, shop]) => ({

@@ -9,7 +9,7 @@ import type { PendingDraftRequest, PendingDraftResult } from '../contracts/relay
 import { DATA_DIR } from '../shell/startup_log.ts';
 import { relayPost, type BackendResult } from './backend_link.ts';
 import { timedId } from './ids.ts';
-import { errorMessage, isRec, text } from './values.ts';
+import { errorMessage, isRec, text, type Rec } from './values.ts';
 
 export const PENDING_QUEUE_FILE = join(DATA_DIR, 'pending-retry-queue.json');
 export const PENDING_RETRY_BASE_MS = 5000;
@@ -17,59 +17,66 @@ export const PENDING_RETRY_MAX_MS = 300000;
 /** The backend keeps at most this much of a reason. */
 const REASON_MAX = 2000;
 
-export interface PendingJob {
+export interface PendingJob<B = PendingDraftRequest> {
   id: string;
-  body: PendingDraftRequest;
+  body: B;
   attempts: number;
   nextAt: number;
   createdAt: number;
   lastError: string;
 }
 
-export interface PendingSubmitResult {
+export interface PendingSubmitResult<R extends object = PendingDraftResult> {
   /** The backend took the item. */
   ok: boolean;
   /** The item waits in the queue for a later try. */
   queued: boolean;
-  answer: BackendResult<PendingDraftResult> | null;
+  answer: BackendResult<R> | null;
 }
 
-export interface PendingQueueOptions {
+export interface PendingQueueOptions<B = PendingDraftRequest, R extends object = PendingDraftResult> {
   file?: string;
-  post?: (body: PendingDraftRequest) => Promise<BackendResult<PendingDraftResult>>;
+  post?: (body: B) => Promise<BackendResult<R>>;
   baseDelayMs?: number;
   maxDelayMs?: number;
+  /** The fields an item must carry to be kept (default: a pending item's shop and customer). */
+  requiredFields?: readonly string[];
+  /** Prefix of the queue's console lines. */
+  label?: string;
 }
 
-function validJob(v: unknown): v is PendingJob {
+const PENDING_REQUIRED = ['shop_id', 'customer_name'] as const;
+
+function hasFields(body: Rec, fields: readonly string[]): boolean {
+  return fields.every((f) => typeof body[f] === 'string' && !!body[f]);
+}
+
+function validJob<B>(v: unknown, fields: readonly string[]): v is PendingJob<B> {
   if (!isRec(v) || typeof v.id !== 'string' || !v.id || !isRec(v.body)) return false;
-  const body = v.body;
-  return (
-    typeof body.shop_id === 'string' &&
-    !!body.shop_id &&
-    typeof body.customer_name === 'string' &&
-    !!body.customer_name &&
-    typeof v.attempts === 'number' &&
-    typeof v.nextAt === 'number'
-  );
+  return hasFields(v.body, fields) && typeof v.attempts === 'number' && typeof v.nextAt === 'number';
 }
 
-export class PendingDraftQueue {
+/** Items written to a file before they are sent and removed once the backend took them. */
+export class PendingDraftQueue<B extends object = PendingDraftRequest, R extends object = PendingDraftResult> {
   readonly file: string;
-  private readonly post: (body: PendingDraftRequest) => Promise<BackendResult<PendingDraftResult>>;
+  private readonly post: (body: B) => Promise<BackendResult<R>>;
   private readonly baseDelayMs: number;
   private readonly maxDelayMs: number;
-  private readonly jobs = new Map<string, PendingJob>();
+  private readonly requiredFields: readonly string[];
+  private readonly label: string;
+  private readonly jobs = new Map<string, PendingJob<B>>();
   private readonly running = new Set<string>();
   private loaded = false;
   private active = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(opts: PendingQueueOptions = {}) {
+  constructor(opts: PendingQueueOptions<B, R> = {}) {
     this.file = opts.file ?? PENDING_QUEUE_FILE;
-    this.post = opts.post ?? ((body) => relayPost<PendingDraftResult>(createPendingEndpoint, body));
+    this.post = opts.post ?? ((body) => relayPost<R>(createPendingEndpoint, body));
     this.baseDelayMs = opts.baseDelayMs ?? PENDING_RETRY_BASE_MS;
     this.maxDelayMs = opts.maxDelayMs ?? PENDING_RETRY_MAX_MS;
+    this.requiredFields = opts.requiredFields ?? PENDING_REQUIRED;
+    this.label = opts.label ?? 'pending-queue';
   }
 
   size(): number {
@@ -78,17 +85,17 @@ export class PendingDraftQueue {
   }
 
   /** Sends one item; when the backend does not take it, it stays queued for later tries. */
-  async submit(bodyIn: PendingDraftRequest): Promise<PendingSubmitResult> {
+  async submit(bodyIn: B): Promise<PendingSubmitResult<R>> {
     this.load();
     this.active = true;
-    const body: PendingDraftRequest = { ...bodyIn };
-    if (!text(body.shop_id) || !text(body.customer_name)) {
-      console.error(`[pending-queue] item without shop or customer cannot be kept: shop=${text(body.shop_id)}`);
+    const body = { ...bodyIn } as B & Rec;
+    if (!hasFields(body, this.requiredFields)) {
+      console.error(`[${this.label}] item without ${this.requiredFields.join(' or ')} cannot be kept: shop=${text(body.shop_id)}`);
       return { ok: false, queued: false, answer: null };
     }
-    if (typeof body.reason === 'string' && body.reason.length > REASON_MAX) body.reason = body.reason.slice(0, REASON_MAX);
+    if (typeof body.reason === 'string' && body.reason.length > REASON_MAX) (body as Rec).reason = body.reason.slice(0, REASON_MAX);
     const now = Date.now();
-    const job: PendingJob = { id: timedId('pq_', now), body, attempts: 0, nextAt: now, createdAt: now, lastError: '' };
+    const job: PendingJob<B> = { id: timedId('pq_', now), body, attempts: 0, nextAt: now, createdAt: now, lastError: '' };
     this.jobs.set(job.id, job);
     this.persist();
     return this.attempt(job);
@@ -111,9 +118,9 @@ export class PendingDraftQueue {
     return Math.min(this.maxDelayMs, this.baseDelayMs * 2 ** Math.max(0, attempts - 1));
   }
 
-  private async attempt(job: PendingJob): Promise<PendingSubmitResult> {
+  private async attempt(job: PendingJob<B>): Promise<PendingSubmitResult<R>> {
     this.running.add(job.id);
-    let answer: BackendResult<PendingDraftResult>;
+    let answer: BackendResult<R>;
     try {
       answer = await this.post(job.body);
     } catch (err) {
@@ -124,7 +131,7 @@ export class PendingDraftQueue {
     if (answer.ok === true) {
       this.jobs.delete(job.id);
       this.persist();
-      if (job.attempts > 0) console.log(`[pending-queue] delivered ${job.id} after ${job.attempts + 1} tries`);
+      if (job.attempts > 0) console.log(`[${this.label}] delivered ${job.id} after ${job.attempts + 1} tries`);
       this.schedule();
       return { ok: true, queued: false, answer };
     }
@@ -132,7 +139,7 @@ export class PendingDraftQueue {
     job.lastError = text(answer.error);
     job.nextAt = Date.now() + this.delayFor(job.attempts);
     this.persist();
-    console.error(`[pending-queue] backend did not take ${job.id} (try ${job.attempts}): ${job.lastError}; next in ${job.nextAt - Date.now()} ms`);
+    console.error(`[${this.label}] backend did not take ${job.id} (try ${job.attempts}): ${job.lastError}; next in ${job.nextAt - Date.now()} ms`);
     this.schedule();
     return { ok: false, queued: true, answer };
   }
@@ -180,17 +187,17 @@ export class PendingDraftQueue {
       } catch {
         // left in place; the next write replaces it
       }
-      console.error(`[pending-queue] queue file unreadable, moved to ${aside}`);
+      console.error(`[${this.label}] queue file unreadable, moved to ${aside}`);
       return;
     }
     const list = isRec(parsed) && Array.isArray(parsed.jobs) ? parsed.jobs : [];
     let dropped = 0;
     for (const job of list) {
-      if (validJob(job)) this.jobs.set(job.id, { ...job, lastError: text(job.lastError), createdAt: Number(job.createdAt) || Date.now() });
+      if (validJob<B>(job, this.requiredFields)) this.jobs.set(job.id, { ...job, lastError: text(job.lastError), createdAt: Number(job.createdAt) || Date.now() });
       else dropped++;
     }
-    if (dropped) console.error(`[pending-queue] dropped ${dropped} malformed entries of ${this.file}`);
-    if (this.jobs.size) console.log(`[pending-queue] ${this.jobs.size} pending items from an earlier run to deliver`);
+    if (dropped) console.error(`[${this.label}] dropped ${dropped} malformed entries of ${this.file}`);
+    if (this.jobs.size) console.log(`[${this.label}] ${this.jobs.size} items from an earlier run to deliver`);
   }
 
   private persist(): void {
@@ -200,7 +207,7 @@ export class PendingDraftQueue {
       writeFileSync(tmp, JSON.stringify({ version: 1, jobs: [...this.jobs.values()] }), 'utf8');
       renameSync(tmp, this.file);
     } catch (err) {
-      console.error(`[pending-queue] cannot write ${this.file}: ${errorMessage(err)}`);
+      console.error(`[${this.label}] cannot write ${this.file}: ${errorMessage(err)}`);
     }
   }
 }

@@ -2,7 +2,10 @@
 // the main window's handle and the docked client's layout, the backend road of a bridge's
 // message, takeovers, delivery records, pending items, and the bridges made at start-up.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { join } from 'node:path';
 import { setRelayBackendClient } from '../../src/relay/backend_link.ts';
+import { deliveryRecordQueue, newDeliveryRecordQueue, useDeliveryRecordQueue } from '../../src/relay/delivery_record_queue.ts';
+import { createBackendClient } from '../../src/shell/backend_client.ts';
 import {
   BRIDGE_AI_OFF_REASON,
   BRIDGE_NO_ACTION,
@@ -24,7 +27,7 @@ import { conversationTakeoverTimerKey, dispatchConversationTakeoverState, syncMo
 import { conversationTakeoverTimers, desktopBridges, shops, state, type PlatformDesktopBridge } from '../../src/shell/runtime.ts';
 import { startTestBackend, type TestBackend } from '../support/local_backend.ts';
 import { testBridgeFactory, type TestDesktopBridge } from '../support/test_desktop_bridge.ts';
-import { addShop, cleanupDirs, installDashboard, resetRelay, scriptedClient, useBackendPort, type RecordingView } from './support/relay_harness.ts';
+import { addShop, cleanupDirs, installDashboard, resetRelay, scriptedClient, tempDir, until, useBackendPort, type RecordingView } from './support/relay_harness.ts';
 
 let backend: TestBackend;
 let dashboard: RecordingView;
@@ -224,6 +227,24 @@ describe('records for the backend and the dashboard', () => {
     const answer = await createPending({ shopId: 'tb', platform: 'taobao', customerName: '顾客戊', reason: '淘宝千牛自动发送失败：窗口丢失' });
     expect(answer).toEqual({ ok: false, error: 'disk full' });
     expect(notices()).toEqual([{ shopId: 'tb', action: PENDING_FAILED_ACTION }]);
+  });
+
+  it('recordDelivery keeps a record the backend did not take and delivers it later under the same id', async () => {
+    const conversationId = await conversationOf('顾客己', false);
+    useDeliveryRecordQueue(newDeliveryRecordQueue({ file: join(tempDir(), 'q.json'), baseDelayMs: 20 }));
+    let down = true;
+    const real = createBackendClient({ port: backend.port });
+    const client = scriptedClient((path, body) => (down ? { ok: false, error: 'backend away' } : real.postJson(path, body)));
+    setRelayBackendClient(client);
+    const answer = await recordDelivery({ shopId: 'tb', customerName: '顾客己', conversationId, content: '已安排发货' });
+    expect(answer).toEqual({ ok: false, error: 'backend away' });
+    down = false;
+    await until(async () => (await posted('/api/electron/delivery_record')).length === 1);
+    const [record] = await posted('/api/electron/delivery_record');
+    expect(record).toMatchObject({ shop_id: 'tb', conversation_id: conversationId, content: '已安排发货', delivery_id: client.calls[0].body.delivery_id });
+    const tries = vi.mocked(console.error).mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('[delivery-queue]'));
+    expect(tries.length).toBeGreaterThanOrEqual(1);
+    expect(deliveryRecordQueue().size()).toBe(0);
   });
 
   it('notifyProcessed forwards the payload unchanged, and nothing without a window', () => {

@@ -9,6 +9,7 @@ import { setRelayBackendClient } from '../../../src/relay/backend_link.ts';
 import { forgetTimedOutManualRequests } from '../../../src/relay/manual_requests.ts';
 import { forgetRememberedOrderOperations } from '../../../src/relay/order_operations.ts';
 import { forgetAllOutboxItems } from '../../../src/relay/outbox_inflight.ts';
+import { newDeliveryRecordQueue, useDeliveryRecordQueue } from '../../../src/relay/delivery_record_queue.ts';
 import { PendingDraftQueue, usePendingDraftQueue } from '../../../src/relay/pending_queue.ts';
 import { createBackendClient, type BackendClient, type BackendResult } from '../../../src/shell/backend_client.ts';
 import { newShopRecord, resetRuntimeState, shops, state, type ShopConfig, type ShopRecord } from '../../../src/shell/runtime.ts';
@@ -149,6 +150,7 @@ export function resetRelay(opts: { queueFile?: string; retryBaseMs?: number } = 
   setRelayBackendClient(null);
   const queue = new PendingDraftQueue({ file: opts.queueFile ?? join(tempDir(), 'queue.json'), baseDelayMs: opts.retryBaseMs ?? 60_000 });
   usePendingDraftQueue(queue);
+  useDeliveryRecordQueue(newDeliveryRecordQueue({ file: join(tempDir(), 'delivery-queue.json'), baseDelayMs: opts.retryBaseMs ?? 60_000 }));
   return queue;
 }
 
