@@ -51,3 +51,17 @@ export {
 } from './taobao_uia_automation.ts';
 export { compactOcrText, comparableMessageText } from './taobao_text.ts';
 export { sweepStaleTempFiles, type SweepResult } from './temp_sweep.ts';
+export { cyclePeriod, type DesktopBridgeConfig } from './bridge_config.ts';
+export { openDesktopBridge } from './desktop_bridge_flow.ts';
+export {
+  PlatformDesktopBridge,
+  parseTaobaoLatestMessage,
+  parseTaobaoSessionRows,
+  type BridgeHostCallbacks,
+  type BridgeRunOptions,
+  type ConversationTakeoverRecord,
+  type DesktopBridgeStatus,
+  type DesktopIncomingMessage,
+} from './platform_desktop_bridge.ts';
+export { createTaobaoDesktopBridge, FEATURE_FLAG as TAOBAO_FEATURE_FLAG, isEnabled as taobaoBridgeEnabled } from './taobao_desktop.ts';
+export { createXiaohongshuDesktopBridge, FEATURE_FLAG as XIAOHONGSHU_FEATURE_FLAG, isEnabled as xiaohongshuBridgeEnabled } from './xiaohongshu_desktop.ts';

@@ -91,6 +91,13 @@ public static class NuvraDesktopWin32
     [return: MarshalAs(UnmanagedType.Bool)]
     public static extern bool PrintWindow(IntPtr hwnd, IntPtr hdcBlt, uint nFlags);
 
+    [DllImport("user32.dll")]
+    [return: MarshalAs(UnmanagedType.Bool)]
+    public static extern bool IsProcessDPIAware();
+
+    [DllImport("user32.dll")]
+    public static extern uint GetDpiForWindow(IntPtr hwnd);
+
     public static IntPtr[] ListTopLevelWindows()
     {
         List<IntPtr> found = new List<IntPtr>();

@@ -179,6 +179,14 @@ $nuvraRect = New-NuvraRect
 if (-not [NuvraDesktopWin32]::GetWindowRect($nuvraWindow, [ref]$nuvraRect)) { throw '无法读取千牛窗口尺寸' }
 $nuvraWidth = [Math]::Max(1, $nuvraRect.Right - $nuvraRect.Left)
 $nuvraHeight = [Math]::Max(1, $nuvraRect.Bottom - $nuvraRect.Top)
+# The image is in physical pixels only when this process is DPI-aware; otherwise Windows scales it to 96 DPI.
+$nuvraDpi = 96
+try {
+  if ([NuvraDesktopWin32]::IsProcessDPIAware()) {
+    $windowDpi = [int][NuvraDesktopWin32]::GetDpiForWindow($nuvraWindow)
+    if ($windowDpi -gt 0) { $nuvraDpi = $windowDpi }
+  }
+} catch { $nuvraDpi = 96 }
 $nuvraImage = Get-NuvraPrintWindowBitmap $nuvraWindow $nuvraWidth $nuvraHeight
 $nuvraCrop = $null
 try {
@@ -239,6 +247,7 @@ Write-NuvraJson ([pscustomobject]@{
   messageCapture = $nuvraCapture
   messageLines = $nuvraMessageLines
   uiaMessageLines = $nuvraUiaLines
+  dpi = $nuvraDpi
 })`,
   ]);
 }

@@ -55,6 +55,8 @@ export interface TaobaoWindowSnapshot {
   messageCapture: TaobaoMessageCapture | null;
   messageLines: OcrTextLine[];
   uiaMessageLines: UiaTextLine[];
+  /** Pixels per logical inch of the captured image (96 when the capture is scaled to 96 DPI). */
+  dpi: number;
 }
 
 export interface TaobaoSelectResult {
@@ -124,6 +126,7 @@ export async function snapshotTaobaoWindow(hwnd: unknown, options: TaobaoOptions
     messageCapture: (value.messageCapture as TaobaoMessageCapture | null | undefined) ?? null,
     messageLines: asList<OcrTextLine>(value.messageLines),
     uiaMessageLines: asList<UiaTextLine>(value.uiaMessageLines),
+    dpi: Number(value.dpi) > 0 ? Number(value.dpi) : 96,
   };
 }
 

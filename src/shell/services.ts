@@ -1,6 +1,6 @@
 // What the start-up calls of the parts built elsewhere. Until a part exists its stand-in here
 // keeps the application running; each is replaced by the real import with the same signature.
-import { sweepStaleTempFiles } from '../desktop-bridge/index.ts';
+import { createTaobaoDesktopBridge, createXiaohongshuDesktopBridge, openDesktopBridge as openDesktopBridgeFlow, sweepStaleTempFiles } from '../desktop-bridge/index.ts';
 import type { ChannelSender, PageView } from '../host/types.ts';
 import { configureLearning, handleLearnProducts, handleProductsGrabbed, NetworkProbe } from '../network-probe/index.ts';
 import type { LearnResult } from '../contracts/dashboard.ts';
@@ -85,8 +85,11 @@ function requireHost() {
   return host;
 }
 
-/** The desktop-bridge subsystem's factories; none in this build, so no bridge is made. */
-export const desktopBridgeFactories: DesktopBridgeFactories = {};
+/** The desktop-bridge subsystem's factories; each reads its switches from the environment. */
+export const desktopBridgeFactories: DesktopBridgeFactories = {
+  createTaobaoDesktopBridge: (deps, env) => createTaobaoDesktopBridge(deps, env) as unknown as PlatformDesktopBridge | null,
+  createXiaohongshuDesktopBridge: (deps, env) => createXiaohongshuDesktopBridge(deps, env) as unknown as PlatformDesktopBridge | null,
+};
 
 /** Script files and OCR images that PowerShell runs of earlier sessions left behind. */
 export async function sweepDesktopBridgeTempFiles(): Promise<void> {
@@ -134,37 +137,15 @@ configureShopViews({
 });
 
 
-// ---------------------------------------------------------------- desktop bridges (stand-ins)
+// ---------------------------------------------------------------- desktop bridges
 
-type FlowBridge = PlatformDesktopBridge & {
-  diagnose?: () => Promise<Record<string, unknown>>;
-  attach?: (shopId: string) => Promise<Record<string, unknown>>;
-};
-
-/** Stand-in of the bridge's open flow: diagnose, show the shop, attach. */
-export async function openDesktopBridge(args: {
+/** The dashboard's open flow: diagnose, show the shop, attach. */
+export function openDesktopBridge(args: {
   adapter: PlatformDesktopBridge;
   shopId: string;
   showShopView: (shopId: string) => unknown;
 }): Promise<Record<string, unknown>> {
-  const adapter = args.adapter as FlowBridge;
-  const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
-  let diagnosis: Record<string, unknown>;
-  try {
-    diagnosis = (await adapter.diagnose?.()) ?? { ok: false, error: 'no diagnose' };
-  } catch (err) {
-    return { ok: false, step: 'diagnose', error: message(err) };
-  }
-  if (!diagnosis?.ok) return { ...diagnosis, ok: false, step: 'diagnose' };
-  args.showShopView(args.shopId);
-  let attached: Record<string, unknown>;
-  try {
-    attached = (await adapter.attach?.(args.shopId)) ?? { ok: false, error: 'no attach' };
-  } catch (err) {
-    return { ok: false, step: 'attach', error: message(err), logFile: diagnosis.logFile };
-  }
-  if (!attached?.ok) return { ...attached, ok: false, step: 'attach' };
-  return { ...attached, ok: true, step: 'done', diagnose: diagnosis };
+  return openDesktopBridgeFlow(args);
 }
 
 // ---------------------------------------------------------------- product learning

@@ -132,3 +132,28 @@ export function alive(pid: number): boolean {
     return false;
   }
 }
+
+/**
+ * A customer writes in Qianniu: the message stands in their chat under a header row with the time,
+ * and the conversation list shows it as their preview.
+ */
+export function customerWrites(world: PowerShellWorld, customerName: string, text: string, at = '10:20:00'): void {
+  world.update((w) => {
+    const q = w.qianniu!;
+    q.conversations ??= {};
+    (q.conversations[customerName] ??= []).push({ text, from: 'customer', at });
+    const item = (q.sessions ?? []).find((s: { name: string }) => s.name === customerName);
+    if (item) item.preview = text;
+  });
+}
+
+/** A person at the Qianniu client writes in a chat (not typed by the bridge). */
+export function agentWrites(world: PowerShellWorld, customerName: string, text: string, at = '10:21:00'): void {
+  world.update((w) => {
+    const q = w.qianniu!;
+    q.conversations ??= {};
+    (q.conversations[customerName] ??= []).push({ text, from: 'agent', at });
+    const item = (q.sessions ?? []).find((s: { name: string }) => s.name === customerName);
+    if (item) item.preview = text;
+  });
+}

@@ -341,14 +341,65 @@ function qianniu() {
   return { q, w: q && w && String(q.hwnd) === String(w.hwnd) ? w : null };
 }
 
-/** The open chat drawn as pane lines: customer lines on the left, ours on the right. */
+/**
+ * The open chat drawn as pane lines: customer lines on the left, ours on the right. A message with
+ * a time (`at`) is drawn under a header row: the author's name and the time on one row.
+ */
 function paneLines(q, width) {
   const lines = q.conversations?.[q.title] ?? [];
-  return lines.map((line, i) => {
-    const len = Math.min(Math.round(width * 0.4), 14 * [...line.text].length);
-    const x = line.from === 'agent' ? width - 20 - len : 20;
-    return { text: line.text, x, y: 20 + i * 40, width: len, height: 24, right: x + len };
-  });
+  const drawn = [];
+  const box = (text, x, y) => {
+    const len = Math.min(Math.round(width * 0.4), 14 * [...text].length);
+    return { text, x, y, width: len, height: 24, right: x + len };
+  };
+  let y = 20;
+  for (const line of lines) {
+    const ours = line.from === 'agent';
+    if (line.at) {
+      const name = box(ours ? q.agentName ?? '客服小蜜' : q.title, 0, y);
+      const time = box(line.at, 0, y);
+      if (ours) {
+        time.x = width - 20 - time.width;
+        name.x = time.x - 10 - name.width;
+      } else {
+        name.x = 20;
+        time.x = name.x + name.width + 10;
+      }
+      for (const part of [name, time]) part.right = part.x + part.width;
+      drawn.push(name, time);
+      y += 30;
+    }
+    const bubble = box(line.text, 0, y);
+    bubble.x = ours ? width - 20 - bubble.width : 20;
+    bubble.right = bubble.x + bubble.width;
+    drawn.push(bubble);
+    y += 40;
+  }
+  return drawn;
+}
+
+/**
+ * The conversation list as OCR reads it, when the world gives previews instead of lines: a section
+ * header above the first row of each section, the name, and the preview under it, all scaled by
+ * the window's DPI.
+ */
+function listLines(q, dpi) {
+  const s = (dpi || 96) / 96;
+  const at = (text, x, y) => ({ text, x: Math.round(x * s), y: Math.round(y * s), right: Math.round((x + 14 * [...text].length) * s), bottom: Math.round((y + 20) * s) });
+  const out = [];
+  let y = 260;
+  let section = null;
+  for (const item of q.sessions ?? []) {
+    if (item.section && item.section !== section) {
+      section = item.section;
+      out.push(at(section, 100, y));
+      y += 40;
+    }
+    out.push(at(item.name, 150, y));
+    if (item.preview) out.push(at(item.preview, 150, y + 25));
+    y += 70;
+  }
+  return out;
 }
 
 function snapshot() {
@@ -381,8 +432,8 @@ function snapshot() {
   out({
     ok: true, restoredFromMinimized, selectedCustomer: q.title ?? '',
     sessions: (q.sessions ?? []).map((s) => ({ name: s.name, selected: !!s.selected, rect: s.rect ?? { left: 0, top: 0, width: 0, height: 0 } })),
-    inputValue: q.input?.value ?? '', mainSize: { width, height }, mainLines: q.mainLines ?? [],
-    messageCapture, messageLines, uiaMessageLines,
+    inputValue: q.input?.value ?? '', mainSize: { width, height }, mainLines: q.mainLines ?? listLines(q, w.dpi),
+    messageCapture, messageLines, uiaMessageLines, dpi: w.dpi || 96,
   });
 }
 
@@ -436,7 +487,11 @@ function send() {
   }
   if (onSend === 'deliver') {
     q.conversations ??= {};
-    (q.conversations[actual] ??= []).push({ text, from: 'agent' });
+    const chat = (q.conversations[actual] ??= []);
+    // a chat drawn with header rows gets one for our message too; the list shows it as the preview
+    chat.push(chat.some((l) => l.at) ? { text, from: 'agent', at: q.clock ?? '10:30:00' } : { text, from: 'agent' });
+    const item = (q.sessions ?? []).find((x) => x.name === actual);
+    if (item && 'preview' in item) item.preview = text;
     q.input.value = '';
   } else if (onSend === 'clear-only') {
     q.input.value = '';
