@@ -44,6 +44,8 @@ export interface WorldWindow {
 
 export interface World {
   windows?: WorldWindow[];
+  /** The application's main window, at whatever handle the dock host is given as its owner. */
+  appWindow?: Omit<WorldWindow, 'hwnd'>;
   qianniu?: Record<string, any>;
   host?: Record<string, any>;
   fail?: Record<string, Record<string, any>>;

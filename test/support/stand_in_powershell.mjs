@@ -176,6 +176,15 @@ function moveInZ(w, hwnd, beforeHwnd, after = false) {
   list.splice(at < 0 ? 0 : at + (after ? 1 : 0), 0, item);
 }
 
+/**
+ * A whole-application run cannot know its main window's handle in advance: a world with an
+ * `appWindow` plays the application's main window at whatever handle the dock host names.
+ */
+function adoptAppWindow(w, hwnd) {
+  if (!w.appWindow || windowOf(w, hwnd)) return;
+  (w.windows ??= []).push({ ...w.appWindow, hwnd: String(hwnd) });
+}
+
 function applyLayout(w, config, layout) {
   const target = windowOf(w, config.targetHwnd);
   const owner = windowOf(w, config.ownerHwnd);
@@ -261,6 +270,7 @@ async function dockHost() {
   };
   try {
     const w = readWorld();
+    adoptAppWindow(w, config.ownerHwnd);
     const target = windowOf(w, config.targetHwnd);
     if (!target) throw new Error('目标客户端窗口已经关闭');
     if (!windowOf(w, config.ownerHwnd)) throw new Error('NuvraAI主窗口已经关闭');

@@ -238,7 +238,8 @@
       h('div', { class: 'meta' },
         `${s.platformName || s.platform || ''}`,
         state.shopsFromApp ? ` · ${auto ? 'AI 自动回复' : '人工模式'}` : '',
-        state.shopsFromApp ? ` · ${s.loggedIn ? '已登录' : s.loginExpired ? '登录已失效' : '未登录'}` : ''),
+        state.shopsFromApp && !s.desktopBridge ? ` · ${s.loggedIn ? '已登录' : s.loginExpired ? '登录已失效' : '未登录'}` : ''),
+      state.shopsFromApp && s.desktopBridge ? bridgeLine(s) : null,
       state.shopsFromApp
         ? h('div', { class: 'tools', onclick: (e) => e.stopPropagation() },
           h('button', { type: 'button', 'data-action': 'mode', onclick: async () => { await shopAction('setShopMode', s.id, auto ? 'manual' : 'auto'); await refreshShops(); } }, auto ? '切到人工' : '开启 AI'),
@@ -267,6 +268,33 @@
           h('div', { class: 'row' }, h('span', {}, '🗂'), h('span', { class: 'name' }, '全部店铺'))),
         items.length ? items : h('div', { class: 'muted', style: 'padding:8px' }, '还没有店铺。')),
       add);
+  }
+
+  // ------------------------------------------------------------ desktop-bridge shops
+
+  const BRIDGE_STATES = { idle: '未连接', diagnosing: '检测中', ready: '已找到客户端', not_found: '未找到客户端', error: '检测失败', attached: '已吸附', disabled: '已停用' };
+
+  /** The bridge's state under a desktop-bridge shop, filled in once the status has come. */
+  function bridgeLine(s) {
+    const line = h('div', { class: 'bridge', 'data-bridge-platform': s.platform, 'data-bridge-state': '' }, '桌面桥接：…');
+    const act = (fn, done) => async (e) => {
+      e.stopPropagation();
+      const res = await callShell(fn, s.platform, s.id);
+      const v = res.ok ? res.value : null;
+      if (!res.ok || !v || v.ok === false) toast(`${done}失败：${(v && v.error) || res.error || '未知错误'}`, true);
+      else toast(`已${done}`);
+      await refreshShops();
+    };
+    const tools = h('div', { class: 'tools', onclick: (e) => e.stopPropagation() },
+      h('button', { type: 'button', 'data-action': 'bridge-open', onclick: act('desktopBridgeOpen', '吸附') }, '吸附'),
+      h('button', { type: 'button', 'data-action': 'bridge-detach', onclick: act('desktopBridgeDetach', '解除吸附') }, '解除吸附'));
+    callShell('desktopBridgeStatus', s.platform).then((res) => {
+      const st = res.ok && res.value ? res.value : { ok: false, error: res.error };
+      const label = st.ok === false ? (st.error || '未启动') : `${BRIDGE_STATES[st.state] || st.state || ''} · 阶段${st.phase || 'A'}${st.sendEnabled ? ' · 自动收发' : ''}${st.lastError ? ` · ${st.lastError}` : ''}`;
+      line.setAttribute('data-bridge-state', st.ok === false ? 'unavailable' : String(st.state || ''));
+      line.textContent = `桌面桥接：${label}`;
+    });
+    return h('div', {}, line, tools);
   }
 
   function addShopForm() {
