@@ -6,7 +6,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backend, lockBackendPort, startApp, until, type AppRun } from './support/app_run.ts';
+import { backend, startApp, until, type AppRun } from './support/app_run.ts';
 import type { DevtoolsPage } from './support/devtools_page.ts';
 import { openDashboard } from './support/road.ts';
 import { customerWrites, PowerShellWorld } from '../support/powershell_world.ts';
@@ -31,9 +31,6 @@ async function settle(n = 3): Promise<void> {
   const start = cycles();
   expect(await until(() => cycles() >= start + n, 60_000, 200), app.output().slice(-3000)).toBe(true);
 }
-
-// other runs of the application on this machine take turns on the fixed port; the wait is not the start's
-beforeAll(() => lockBackendPort(), 16 * 60_000);
 
 beforeAll(async () => {
   const start = qianniuWorld();
