@@ -12,6 +12,8 @@ export const STAGE = {
   readiness: 'scan_ready',
   pageDiagWechat: 'wechat_diag',
   pageDiagKuaishou: 'ks_diag',
+  /** The Kuaishou adapter's page diagnostics (clicks, switches, transfers, order panel). */
+  kuaishouDiag: 'kuaishou_diag',
   pageDiag: 'pdd_diag',
   pending: 'scan_pending',
   handled: 'scan_handled',
@@ -55,6 +57,12 @@ export type DiagnosticStage = (typeof STAGE)[keyof typeof STAGE];
 /** Page errors: written to the main process's error stream. */
 export const DIAGNOSTIC_ERROR_STAGES: readonly string[] = [STAGE.adapterLoadFailed, STAGE.scanError, STAGE.readError, STAGE.replyError];
 
+/**
+ * Page descriptions that carry customers' names and texts as the page shows them: written like the
+ * log stages, but only while the shop views' probe diagnostics are switched on (CS_PROBE_DIAG).
+ */
+export const DIAGNOSTIC_PROBE_STAGES: readonly string[] = [STAGE.pageDiagKuaishou, STAGE.kuaishouDiag];
+
 /** Page diagnostics written to the main process's standard stream as "[" + stage + "] " + text. */
 export const DIAGNOSTIC_LOG_STAGES: readonly string[] = [
   STAGE.noAdapter,
@@ -62,7 +70,6 @@ export const DIAGNOSTIC_LOG_STAGES: readonly string[] = [
   STAGE.autoResumed,
   STAGE.readiness,
   STAGE.pageDiagWechat,
-  STAGE.pageDiagKuaishou,
   STAGE.pageDiag,
   STAGE.pending,
   STAGE.handled,

@@ -19,6 +19,8 @@ export interface ShopInitPayload {
   injectName: string;
   selectors?: PlatformSelectors;
   mode?: string;
+  /** The page may describe itself in its diagnostics (the shop views' probe diagnostics are on). */
+  probeDiagnostics?: boolean;
 }
 
 /** `shop-mode-changed`. */

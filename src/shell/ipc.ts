@@ -6,7 +6,7 @@
 import type { ChannelHub, ChannelSender } from '../host/types.ts';
 import { MAIN_CHANNELS, type MainChannel } from '../contracts/channels.ts';
 import { DASHBOARD_NOTICES, type RefusalRecord, type ViewState } from '../contracts/dashboard.ts';
-import { DIAGNOSTIC_ERROR_STAGES, DIAGNOSTIC_LOG_STAGES } from '../contracts/diagnostic_stages.ts';
+import { DIAGNOSTIC_ERROR_STAGES, DIAGNOSTIC_LOG_STAGES, DIAGNOSTIC_PROBE_STAGES } from '../contracts/diagnostic_stages.ts';
 import { clearAuthingSessionCookies } from './dashboard_permissions.ts';
 import { createDesktopBridgeChannels, type DesktopBridgeChannels } from './desktop_bridge_channels.ts';
 import { isTrustedDashboardUrl } from './main_window.ts';
@@ -150,12 +150,13 @@ function errorText(err: unknown): string {
 /** Stage lists of the page's diagnostics, looked up once. */
 const ERROR_STAGES = new Set(DIAGNOSTIC_ERROR_STAGES);
 const LOG_STAGES = new Set(DIAGNOSTIC_LOG_STAGES);
+const PROBE_STAGES = new Set(DIAGNOSTIC_PROBE_STAGES);
 
 function logPreloadError(payload: unknown): void {
   const stage = text(field(payload, 'stage'));
   const error = text(field(payload, 'error'));
   if (ERROR_STAGES.has(stage)) console.error(`[shop-page] error ${stage}: ${error}`);
-  else if (LOG_STAGES.has(stage)) console.log(`[${stage}] ${error}`);
+  else if (LOG_STAGES.has(stage) || (PROBE_STAGES.has(stage) && process.env.CS_PROBE_DIAG === '1')) console.log(`[${stage}] ${error}`);
 }
 
 function onSendReady(payload: unknown): void {

@@ -13,6 +13,8 @@ import { removePersistedSeen } from './seen_store.ts';
 
 /** The page global through which adapters learn their shop (isolated world only). */
 export const SHOP_ID_GLOBAL = '__CS_AGENT_SHOP_ID__';
+/** Whether adapters may describe the page in their diagnostics (isolated world only). */
+export const PROBE_DIAG_GLOBAL = '__CS_AGENT_PROBE_DIAG__';
 
 export function reportShopSendReady(): void {
   if (!CTX.shopId || !CTX.mod) return;
@@ -32,6 +34,7 @@ export function onShopInit(payload: unknown): void {
   CTX.shopId = shopId;
   try {
     (globalThis as Record<string, unknown>)[SHOP_ID_GLOBAL] = shopId;
+    (globalThis as Record<string, unknown>)[PROBE_DIAG_GLOBAL] = p.probeDiagnostics === true;
   } catch {
     // not writable: adapters fall back to their own means
   }

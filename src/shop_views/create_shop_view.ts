@@ -61,6 +61,7 @@ function shopInitPayload(shopId: string): ShopInitPayload | null {
     injectName: record.injectName as string,
     selectors: record.selectors ?? {},
     mode: record.mode,
+    probeDiagnostics: shopViewDeps().env.CS_PROBE_DIAG === '1',
   };
 }
 

@@ -23,6 +23,14 @@ export const CONSOLE_SITES = {
     root: fileURLToPath(new URL('../../fixtures/consoles/jd/', import.meta.url)),
     init: { shopId: 'shop-jd-1', platform: 'jd', injectName: 'jd' },
   },
+  /** The Kuaishou customer-service console at the 1440 x 900 view its geometry is given for. */
+  kuaishou: {
+    host: 'im.kwaixiaodian.com',
+    root: fileURLToPath(new URL('../../fixtures/consoles/kuaishou/', import.meta.url)),
+    https: true,
+    bounds: { width: 1440, height: 900 },
+    init: { shopId: 'shop-ks-1', platform: 'kuaishou', injectName: 'kuaishou' },
+  },
 } as const;
 export type ConsoleSite = keyof typeof CONSOLE_SITES;
 
@@ -170,7 +178,8 @@ export async function startShopHarness(siteName: ConsoleSite = 'pdd'): Promise<S
     url,
     async open(bundle, path = '') {
       const store = await host.openStore(`shop-test-${++storeSeq}`);
-      const view = await host.createView({ store, isolatedScript: bundle, bounds: { x: 0, y: 0, width: 1280, height: 800 } });
+      const size = 'bounds' in site ? site.bounds : { width: 1280, height: 800 };
+      const view = await host.createView({ store, isolatedScript: bundle, bounds: { x: 0, y: 0, ...size } });
       const page = new ShopPage(view, site.init);
       pages.set(view.id, page);
       const loaded = await view.loadURL(url(path));
