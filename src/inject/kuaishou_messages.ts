@@ -67,7 +67,9 @@ export function messageImageInfo(root: Element): ImageInfo | null {
   for (const node of qsa('img', root)) {
     const img = node as HTMLImageElement;
     const alt = (img.getAttribute('alt') || '').trim();
-    const src = String(img.currentSrc || img.getAttribute('src') || img.getAttribute('data-src') || '').trim();
+    // before an image has loaded its current source is empty: take the resolved src then, so that
+    // the message reads (and is keyed) the same before and after loading
+    const src = String(img.currentSrc || (img.getAttribute('src') ? img.src : '') || img.getAttribute('data-src') || '').trim();
     if (IMAGE_EXCLUDE_RE.test(alt) || IMAGE_EXCLUDE_RE.test(src)) continue;
     const r = rect(img);
     if (r.width < 48 && r.height < 48) continue;
