@@ -87,6 +87,19 @@ describe('shop-preload-error', () => {
     expect(err.mock.calls.map((c) => c.join(' '))).toEqual([expect.stringMatching(/scan_error: boom$/)]);
     expect(out.mock.calls.map((c) => c.join(' '))).toEqual(['[poll] tick']);
   });
+
+  it.each([
+    ['', []],
+    ['1', ['[kuaishou_diag] shop=S\n[KS-DOM] click', '[ks_diag] shop=S\nconvs=1']],
+  ])('page descriptions, which carry customers’ texts, are written only with CS_PROBE_DIAG=%j', (flag, lines) => {
+    vi.stubEnv('CS_PROBE_DIAG', flag);
+    const out = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const s = addShop('S', 'kuaishou');
+    r.post(sender(s.view), 'shop-preload-error', { stage: STAGE.kuaishouDiag, error: 'shop=S\n[KS-DOM] click' });
+    r.post(sender(s.view), 'shop-preload-error', { stage: STAGE.pageDiagKuaishou, error: 'shop=S\nconvs=1' });
+    expect(out.mock.calls.map((c) => c.join(' '))).toEqual(lines);
+    vi.unstubAllEnvs();
+  });
 });
 
 describe('dashboard handlers', () => {

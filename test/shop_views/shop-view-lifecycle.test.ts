@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PLATFORMS } from '../../src/shell/platforms.ts';
 import { desktopBridges, shops, state } from '../../src/shell/runtime.ts';
 import { createShopView } from '../../src/shop_views/create_shop_view.ts';
+import { configureShopViews } from '../../src/shop_views/deps.ts';
 import { startShopViewLoad } from '../../src/shop_views/first_load.ts';
 import { removeShopView } from '../../src/shop_views/teardown.ts';
 import { fakeWorld, shopConfig, type FakeView, type FakeWorld } from './fakes.ts';
@@ -105,14 +106,17 @@ describe('creating a shop view', () => {
     await createShopView('p1', shopConfig('pinduoduo', { mode: 'manual' }));
     const v = viewOf('p1');
     const inits = () => v.sent.filter((m) => m.channel === 'shop-init').map((m) => m.payload);
+    const init = { shopId: 'p1', platform: 'pinduoduo', injectName: 'pdd', selectors: { conversation_list: { item: '.item-of-pinduoduo.yaml' } }, mode: 'manual' };
     expect(inits()).toEqual([
-      { shopId: 'p1', platform: 'pinduoduo', injectName: 'pdd', selectors: { conversation_list: { item: '.item-of-pinduoduo.yaml' } }, mode: 'manual' },
-      { shopId: 'p1', platform: 'pinduoduo', injectName: 'pdd', selectors: { conversation_list: { item: '.item-of-pinduoduo.yaml' } }, mode: 'manual' },
+      { ...init, probeDiagnostics: false },
+      { ...init, probeDiagnostics: false },
     ]);
     shops.get('p1')!.mode = 'auto';
+    // the page may describe itself (customers' texts included) only with the probe diagnostics on
+    configureShopViews({ env: { CS_PROBE_DIAG: '1' } });
     await v.loadURL(PLATFORMS.pinduoduo.workbenchUrl);
     expect(inits()).toHaveLength(4);
-    expect(inits()[3]).toMatchObject({ mode: 'auto' });
+    expect(inits()[3]).toMatchObject({ mode: 'auto', probeDiagnostics: true });
     // a Pinduoduo shop is not ready before its login has been seen
     expect(shops.get('p1')!.ready).toBe(false);
   });

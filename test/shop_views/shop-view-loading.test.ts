@@ -139,6 +139,7 @@ describe('start-up of the shops', () => {
       injectName: 'pdd',
       selectors: { conversation_list: { item: '.row-pinduoduo.yaml' } },
       mode: 'manual',
+      probeDiagnostics: false,
     });
     shops.get('pdd1')!.mode = 'auto';
     const before = ofView().length;
