@@ -7,7 +7,7 @@
   if (window.top !== window) return;
   var pageId = Math.random().toString(36).slice(2, 10) + Date.now().toString(36);
   function api() {
-    return window.pddConsole || window.jdConsole || null;
+    return window.pddConsole || window.jdConsole || window.ksConsole || null;
   }
   function post(path, body) {
     return fetch(path, { method: 'POST', credentials: 'same-origin', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -46,6 +46,7 @@
     agent: function (name, text, opts) { api().addAgentMessage(name, text, opts); return true; },
     behaviour: function (patch) { return api().setBehaviour(patch); },
     sent: function () { return api().sent(); },
+    attempts: function () { return api().attempts(); },
     reason: function (name) { return api().reasonOf(name); },
     current: function () { return api().current(); },
     stats: function () { return api().stats(); },

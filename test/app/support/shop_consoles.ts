@@ -1,5 +1,5 @@
 // The platform side of the whole-application tests: one HTTPS fixture server that answers for
-// the consoles' host names (Pinduoduo, JD) and serves the fixture console to every shop, with a small
+// the consoles' host names (Pinduoduo, JD, Kuaishou) and serves the fixture console to every shop, with a small
 // script added (console_remote.js) through which the "platform" pushes customer messages into a
 // shop's page and learns what the page sent. Like a real platform it keeps each conversation:
 // a page that loads again (a reload, a crash) gets the conversations back as they stand, with
@@ -20,11 +20,24 @@ import { join } from 'node:path';
 import { stateFileFor, writeFileAtomic } from '../../../src/host/state_file.ts';
 import { startFixtureServer, type FixtureServer } from '../../support/fixture_server.ts';
 import { installOrderConsoles, type OrderConsoles } from '../../support/order_consoles.ts';
+import {
+  answerOrderList,
+  KUAISHOU_ASSETS,
+  KUAISHOU_BOOTSTRAP_HTML,
+  KUAISHOU_BOOTSTRAP_PATH,
+  KUAISHOU_DIR,
+  KUAISHOU_HOSTS,
+  KUAISHOU_ORDER_API_PATH,
+  KUAISHOU_WORKBENCH_HOST,
+  KUAISHOU_WORKBENCH_PATH,
+  kuaishouAssetPath,
+  type PanelOrder,
+} from './kuaishou_platform.ts';
 
 export const PDD_HOST = 'mms.pinduoduo.com';
 export const JD_HOST = 'shop.jd.com';
 /** The console host of each platform the suite runs shops of. */
-export const CONSOLE_HOST_OF: Record<string, string> = { pinduoduo: PDD_HOST, jd: JD_HOST };
+export const CONSOLE_HOST_OF: Record<string, string> = { pinduoduo: PDD_HOST, jd: JD_HOST, kuaishou: KUAISHOU_WORKBENCH_HOST };
 export const SHOP_COOKIE = 'cs_e2e_shop';
 const STORE_PREFIX = 'shop_';
 const PDD_DIR = join(import.meta.dirname, '..', '..', 'fixtures', 'consoles', 'pdd');
@@ -63,6 +76,8 @@ interface Conversation {
   name: string;
   turns: Turn[];
   waiting: boolean;
+  /** What else the test gave the conversation (a Kuaishou buyer id and orders, ...). */
+  extra: Record<string, unknown>;
 }
 
 interface ShopState {
@@ -138,7 +153,7 @@ export function seedShopLogin(home: string, shopId: string, host: string = PDD_H
 }
 
 export async function startShopConsoles(): Promise<ShopConsoles> {
-  const hosts = Object.values(CONSOLE_HOST_OF);
+  const hosts = [...new Set([...Object.values(CONSOLE_HOST_OF), ...KUAISHOU_HOSTS])];
   const server = await startFixtureServer({ https: { hosts } });
   const shops = new Map<string, ShopState>();
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }>();
@@ -153,7 +168,7 @@ export async function startShopConsoles(): Promise<ShopConsoles> {
   let serial = 0;
   const conversation = (s: ShopState, name: string): Conversation => {
     let c = s.conversations.get(name);
-    if (!c) s.conversations.set(name, (c = { name, turns: [], waiting: false }));
+    if (!c) s.conversations.set(name, (c = { name, turns: [], waiting: false, extra: {} }));
     return c;
   };
 
@@ -179,6 +194,8 @@ export async function startShopConsoles(): Promise<ShopConsoles> {
       s.conversations.clear();
       for (const conv of spec.conversations ?? []) {
         const c = conversation(s, String(conv.name));
+        const { name: _name, reason: _reason, messages: _messages, ...extra } = conv as Record<string, unknown>;
+        c.extra = extra;
         for (const m of conv.messages ?? []) {
           const cs = !!m && typeof m === 'object' && ((m as any).side === 'cs' || (m as any).agent || (m as any).system);
           c.turns.push({ side: cs ? 'cs' : 'buyer', msg: m });
@@ -192,6 +209,7 @@ export async function startShopConsoles(): Promise<ShopConsoles> {
   /** The console as the platform would render it now. */
   const transcript = (s: ShopState) => ({
     conversations: [...s.conversations.values()].map((c) => ({
+      ...c.extra,
       name: c.name,
       reason: c.waiting ? 'unRead' : '',
       messages: c.turns.map((t) => t.msg),
@@ -231,6 +249,21 @@ export async function startShopConsoles(): Promise<ShopConsoles> {
       res.end('not found');
     });
   }
+  // Kuaishou: the session page a shop view starts on, the chat workbench beside its files, and the
+  // customer-service order list its order panel asks on a refresh
+  server.route(KUAISHOU_WORKBENCH_PATH, file('index.html', withRemote, KUAISHOU_DIR));
+  for (const name of KUAISHOU_ASSETS) server.route(kuaishouAssetPath(name), file(name, undefined, KUAISHOU_DIR));
+  server.route(KUAISHOU_BOOTSTRAP_PATH, (_req, res) => {
+    res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
+    res.end(KUAISHOU_BOOTSTRAP_HTML);
+  });
+  server.route(KUAISHOU_ORDER_API_PATH, (req, res, body) => {
+    const s = stateOf(cookieShop(req));
+    answerOrderList(res, body, (buyerId) => {
+      const c = [...s.conversations.values()].find((x) => buyerId && String(x.extra.buyerId ?? '') === buyerId);
+      return c ? ((c.extra.orders as PanelOrder[] | undefined) ?? []) : null;
+    });
+  });
   server.route('/__e2e/console-remote.js', (_req, res) => {
     res.writeHead(200, { 'content-type': TYPES['.js'], 'cache-control': 'no-store' });
     res.end(REMOTE_JS);
