@@ -3,16 +3,28 @@
 // BENCHMARKS.md, one section per console.
 //   node scripts/build.mjs && node --import ./bench/agent-ts-loader.mjs bench/agent-scan.ts [runs] [pdd|jd]
 import { agentTestBundle } from '../test/agent/support/bundles.ts';
+import { loadPlatformSelectors } from '../src/shell/selector_files.ts';
 import { startShopHarness, type ConsoleSite } from '../test/agent/support/shop_harness.ts';
 import { machine, today, writeSection } from './app-common.ts';
 
 const RUNS = Number(process.argv[2]) || 10;
 const SITE = (process.argv[3] || 'pdd') as ConsoleSite;
 
+interface BenchConsole {
+  api: string;
+  label: string;
+  customer: (i: number) => string;
+  /** Rows a scan lists (Kuaishou lists the waiting ones only); 200 unless given. */
+  rows?: number;
+  /** The selector file whose list and chat selectors tell the agent the console has drawn. */
+  selectorFile?: string;
+}
+
 /** Each console's control object and the name of its i-th generated customer. */
-const CONSOLES: Record<ConsoleSite, { api: string; label: string; customer: (i: number) => string }> = {
+const CONSOLES: Record<ConsoleSite, BenchConsole> = {
   pdd: { api: 'pddConsole', label: 'Pinduoduo', customer: (i) => `买家${1000 + i}` },
   jd: { api: 'jdConsole', label: 'JD', customer: (i) => `jd_buyer${1000 + i}` },
+  kuaishou: { api: 'ksConsole', label: 'Kuaishou', customer: (i) => `买家${1000 + i}`, rows: 1, selectorFile: 'kuaishou.yaml' },
 };
 const site = CONSOLES[SITE];
 if (!site) throw new Error(`unknown console ${SITE}`);
@@ -60,7 +72,7 @@ try {
     steps.consoleClickMs.push(consoleMs);
     steps.consoleLayoutMs.push(r.layoutMs);
     steps.totalMs.push(r.scanMs + switchAgentMs + r.headerMs + r.readMs + r.dedupeMs);
-    if (r.rows !== 200 || r.messages !== 2) throw new Error(`unexpected console: ${JSON.stringify(r)}`);
+    if (r.rows !== (site.rows ?? 200) || r.messages !== 2) throw new Error(`unexpected console: ${JSON.stringify(r)}`);
   }
 
   // the real loop once per run: whole page script time from the customer's message to the report
@@ -75,7 +87,8 @@ try {
   const name = site.customer(199); // the conversation with 500 messages
   await live.console(`${api}.generate({ conversations: 200, messages: 500, waitingIndex: 199, current: null })`);
   await live.console(`${api}.setReason(${JSON.stringify(name)}, '')`);
-  live.init();
+  const selectors = site.selectorFile ? loadPlatformSelectors(site.selectorFile, process.cwd()) : null;
+  live.init(selectors ? { selectors } : {});
   await live.waitForDiag('scan_ready');
   await new Promise((r) => setTimeout(r, 2000));
   for (let run = 0; run < Math.min(RUNS, 5); run++) {

@@ -2,7 +2,7 @@
 // from the chat header, and switching with a check that the header followed. Names are compared
 // exactly (whitespace aside): in this console "张**" and "张***" are two customers.
 import type { ConversationSnapshot } from './contract.ts';
-import { SKIP_RE, all, classOf, click, closest, elLine, emitProbe, hasClass, isVisible, norm, qsa, rect, sleep, text, viewport } from './kuaishou_page.ts';
+import { SKIP_RE, all, classOf, click, closest, elLine, emitProbe, hasClass, isVisible, norm, qsa, rect, sleep, text, viewport, placesOnce } from './kuaishou_page.ts';
 
 export interface CandidateRow {
   el: Element;
@@ -125,9 +125,22 @@ export function conversationCandidates(): CandidateRow[] {
     seen.add(card);
     cards.push(card);
   };
-  for (const card of qsa('.SessionListGroup .SessionBaseCard')) add(card);
-  for (const card of qsa('.leftBottom .SessionBaseCard')) add(card);
-  for (const head of qsa('.SessionListGroup .SessionBaseCard-topHeadTitle, .SessionListGroup .SessionBaseCard-topHeadName')) add(cardOf(head));
+  const place = placesOnce();
+  const visible = (el: Element) => place(el) === 'visible';
+  // cards scrolled out of the window are passed over with their heads (a long list has hundreds)
+  const away = new Set<Element>();
+  const look = (card: Element) => {
+    if (seen.has(card) || away.has(card)) return;
+    const where = place(card);
+    if (where === 'visible') add(card);
+    else if (where === 'outside') away.add(card);
+  };
+  for (const card of all('.SessionListGroup .SessionBaseCard')) look(card);
+  for (const card of all('.leftBottom .SessionBaseCard')) look(card);
+  for (const head of all('.SessionListGroup .SessionBaseCard-topHeadTitle, .SessionListGroup .SessionBaseCard-topHeadName')) {
+    const card = cardOf(head);
+    if (!seen.has(card) && !away.has(card) && visible(head)) add(card);
+  }
 
   let rows: CandidateRow[] = [];
   for (const card of cards) {
@@ -175,6 +188,18 @@ function hasRedMark(el: Element): boolean {
  * message preview that happens to say "已回复" must not take the whole group out of the scan.
  */
 function groupLabel(group: Element): string {
+  const cached = labels.get(group);
+  if (cached !== undefined) return cached;
+  const label = readGroupLabel(group);
+  if (!labels.size) queueMicrotask(() => labels.clear());
+  labels.set(group, label);
+  return label;
+}
+
+/** Group labels of the current task: the page cannot change before it ends. */
+const labels = new Map<Element, string>();
+
+function readGroupLabel(group: Element): string {
   const parts: string[] = [];
   const walk = (node: Element) => {
     for (const child of Array.from(node.children)) {

@@ -5,7 +5,7 @@
 import { MARKER_CUSTOMER_PRODUCT, MARKER_IMAGE, MARKER_IMAGE_ALT_PREFIX, MARKER_IMAGE_URL } from '../contracts/message_markers.ts';
 import type { ContextProduct, InterventionOptions, InterventionVerdict, NewMessageBatch } from './contract.ts';
 import { getCurrentCustomer } from './kuaishou_conversations.ts';
-import { all, classOf, closest, diagnostics, isVisible, norm, qsa, rect, text, viewport, type Box } from './kuaishou_page.ts';
+import { all, classOf, closest, diagnostics, isVisible, norm, qsa, rect, text, viewport, placesOnce, type Box } from './kuaishou_page.ts';
 import { detectInterventionOnTimeline, normalizeGuardText, takeoverSignatureOf, type TimelineEntry } from './toolkit.ts';
 
 export const SYSTEM_RE =
@@ -37,6 +37,7 @@ const ROW_SELECTORS = [
   '[class*="chat"] [role="listitem"]',
   '[class*="content"]',
 ];
+const ROW_SELECTOR_LIST = ROW_SELECTORS.join(', ');
 const BIZ_BODY =
   '.kwaishop-cs-LayoutDefaultWrapper_bizBody, [class*="LayoutDefaultWrapper_bizBody"], [class*="LayoutMiddleWrapper_bizBody"]';
 const CONTENT =
@@ -157,18 +158,28 @@ export function messageCandidates(options: TimelineOptions = {}): MessageRow[] {
   const { width: vw } = viewport();
   const minLeft = Math.min(300, 0.25 * vw);
   const looked = new Set<Element>();
+  const away = new Set<Element>();
+  const place = placesOnce();
   const rows: MessageRow[] = [];
-  for (const selector of ROW_SELECTORS) {
+  // one pass over the page finds the same rows as one pass per selector: a row is the same
+  // whichever match leads to it, and the rows are put in screen order below
+  {
     let matches: Element[];
     try {
-      matches = Array.from(document.querySelectorAll(selector));
+      matches = Array.from(document.querySelectorAll(ROW_SELECTOR_LIST));
     } catch {
-      continue;
+      matches = [];
     }
     for (const match of matches) {
+      // a row is looked at once, through the first visible match that leads to it; a row scrolled
+      // out of the window is passed over with everything inside it (a long chat has hundreds)
       const el = rowElementOf(match);
-      // a row is looked at once, through the first visible match that leads to it
-      if (looked.has(el) || !isVisible(match)) continue;
+      if (looked.has(el) || away.has(el)) continue;
+      const where = place(match);
+      if (where !== 'visible') {
+        if (match === el && where === 'outside') away.add(el);
+        continue;
+      }
       looked.add(el);
       const content = el.querySelector(BIZ_BODY) || el.querySelector(CONTENT);
       const box = rect(content || el);

@@ -69,16 +69,33 @@ export function hasClass(el: Element | null | undefined, name: string): boolean 
   return !!el && !!el.classList && el.classList.contains(name);
 }
 
-export function isVisible(el: Element | null | undefined): boolean {
-  if (!el) return false;
+/** Where an element stands: shown, hidden (too small or styled away), or outside the window. */
+export function placeOf(el: Element | null | undefined): 'visible' | 'hidden' | 'outside' {
+  if (!el) return 'hidden';
   try {
-    const style = getComputedStyle(el);
-    if (style.display === 'none' || style.visibility === 'hidden' || Number(style.opacity) === 0) return false;
+    // the box first: most elements of a long list lie outside the window and need no style
     const r = el.getBoundingClientRect();
-    return r.width > 2 && r.height > 2 && r.bottom > 0 && r.right > 0 && r.top < window.innerHeight && r.left < window.innerWidth;
+    if (r.bottom <= 0 || r.right <= 0 || r.top >= window.innerHeight || r.left >= window.innerWidth) return 'outside';
+    if (!(r.width > 2 && r.height > 2)) return 'hidden';
+    const style = getComputedStyle(el);
+    return style.display !== 'none' && style.visibility !== 'hidden' && Number(style.opacity) !== 0 ? 'visible' : 'hidden';
   } catch {
-    return false;
+    return 'hidden';
   }
+}
+
+export function isVisible(el: Element | null | undefined): boolean {
+  return placeOf(el) === 'visible';
+}
+
+/** `placeOf` that measures each element once: for one pass over a page that does not change. */
+export function placesOnce(): (el: Element) => ReturnType<typeof placeOf> {
+  const known = new Map<Element, ReturnType<typeof placeOf>>();
+  return (el) => {
+    let v = known.get(el);
+    if (v === undefined) known.set(el, (v = placeOf(el)));
+    return v;
+  };
 }
 
 /** Visible matches under a root, in document order; an empty or invalid selector gives none. */

@@ -57,6 +57,13 @@ async function benchScan(key: keyof typeof MODULES = 'pdd'): Promise<Record<stri
   setClock(() => (frozen !== null ? frozen : Date.now() + offset));
   startAgent({ channel, factories: ADAPTER_FACTORIES });
 
+  // page script time of each click's capture-phase listeners on the document (the agent's and the
+  // adapters' own): from the window's capture listener to one added after the agent's
+  const clickMs: number[] = [];
+  let clickStarted = 0;
+  window.addEventListener('click', () => (clickStarted = performance.now()), true);
+  document.addEventListener('click', () => clickMs.push(performance.now() - clickStarted), true);
+
   channel.on('test-clock', (p: any) => {
     if (p?.freeze && frozen === null) frozen = Date.now() + offset;
     if (frozen !== null) frozen += Number(p?.advanceMs) || 0;
@@ -69,6 +76,7 @@ async function benchScan(key: keyof typeof MODULES = 'pdd'): Promise<Record<stri
     ctx: () => ({ shopId: CTX.shopId, mode: CTX.mode, awaiting: CTX._awaitingReply ?? null, seen: CTX.processedSigs ? CTX.processedSigs.size : -1 }),
     global: () => (globalThis as any).__CS_AGENT_SHOP_ID__ ?? null,
     benchScan,
+    clickListenerMs: () => clickMs.splice(0),
     seenMark: (customer: string, text: string, key: string) => markSeen([dedupeSig(customer, text, 0, { messageKeys: [key] })], now()),
     seenCheck: (customer: string, text: string, key: string) => seenRecently(loadSeenSigs(), dedupeSig(customer, text, 0, { messageKeys: [key] })),
     storedSeen: () => JSON.parse(localStorage.getItem(`cs_agent_seen_v1:${CTX.shopId || 'def'}`) || '[]').length,
