@@ -65,6 +65,21 @@ describe('reading the open conversation', () => {
     expect(await ks(page, 'readNewMessages')).toMatchObject({ customerName: '周先生', messages: [], messageKeys: [], contextProduct: null });
   });
 
+  it('right after a switch, the previous customer’s rows still on screen are never read as the new customer’s', async () => {
+    const page = await open({
+      conversations: [
+        { name: '王女士', messages: ['王女士的问题', { side: 'agent', text: '好的' }, '王女士又问'] },
+        { name: '李先生', waiting: true, messages: ['李先生的问题'] },
+      ],
+      current: '王女士',
+      behaviour: { paneHeld: true },
+    });
+    expect(await ks(page, 'switchToConversation', 0, '李先生')).toBe(true);
+    expect(await ks(page, 'readNewMessages')).toMatchObject({ customerName: '李先生', messages: [] });
+    await page.console('ksConsole.releasePane()');
+    expect(await ks(page, 'readNewMessages')).toMatchObject({ customerName: '李先生', messages: ['李先生的问题'] });
+  });
+
   it('a human agent’s reply after the trigger is an intervention; our automated replies and promotions are not', async () => {
     const base = [
       { text: '我要退货', id: 't-1' },

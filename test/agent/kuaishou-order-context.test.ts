@@ -80,12 +80,13 @@ describe('the order context', () => {
   });
 
   it.each([
-    ['no answer in time', () => new Promise(() => {})],
-    ['a refusal', () => ({ ok: false, error: '没有缓存的当前订单信息' })],
-    ['another buyer’s capture', () => ({ ok: true, context: { buyer_id: '1234567', orders: [item(1)], filter_status: 0 } })],
-  ])('with %s the panel’s own text is read', async (_what, main) => {
+    ['no answer in time', () => new Promise(() => {}), {}],
+    ['a refusal', () => ({ ok: false, error: '没有缓存的当前订单信息' }), {}],
+    ['another buyer’s capture', () => ({ ok: true, context: { buyer_id: '1234567', orders: [item(1)], filter_status: 0 } }), {}],
+    ['a refresh that does nothing', () => ({ ok: false, error: '没有缓存的当前订单信息' }), { refreshDoesNothing: true }],
+  ])('with %s the panel’s own text is read', async (_what, main, behaviour) => {
     answer = main;
-    const page = await open();
+    const page = await open(PANEL_ORDERS, { behaviour });
     asked.length = 0;
     const ctx = await read(page);
     expect(asked.length).toBeGreaterThanOrEqual(1);

@@ -85,6 +85,11 @@ describe('sending and the delivery check', () => {
     expect(await ks(page, 'verifyDelivered', '李先生', '', 0)).toMatchObject({ delivered: false, reason: 'conversation_changed' });
   });
 
+  it('a reply with words of the console’s notices or of a wait still counts once it shows', async () => {
+    const page = await open({});
+    expect((await sendAndVerify(page, '王女士', '会话结束前请确认收货地址，不会超时的')).verdict).toMatchObject({ delivered: true, reason: 'message_visible' });
+  });
+
   it('refuses to type when another customer is open than the one it is for', async () => {
     const page = await open({});
     expect(await ks(page, 'sendReply', '给李先生的话', '李先生')).toBe(false);
@@ -131,6 +136,8 @@ describe('transfer', () => {
     [{ targetName: '售后小张' }, {}, {}, '目标客服“售后小张”当前不可转接', 1],
     [{ targetName: '客服小王' }, {}, {}, '未找到目标客服“客服小王”', 1],
     [{ targetName: '客服小李' }, {}, { transferFails: true }, '转移失败：目标客服“客服小李”不在线', 1],
+    // a dialog that closes without a word is no proof
+    [{ targetName: '客服小李' }, {}, { transferSilent: true }, '快手页面未确认转接成功', 1],
   ])('%j fails with its reason and leaves no dialog open', async (options, conv, behaviour, reason, opened) => {
     const page = await open({ conversations: [{ name: '王女士', waiting: true, buyerId: '3389201455', messages: ['我要退货'], ...conv }] }, behaviour);
     expect(await ks(page, 'transferConversation', options)).toEqual({ ok: false, reason });
