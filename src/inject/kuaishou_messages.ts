@@ -6,7 +6,7 @@ import { MARKER_CUSTOMER_PRODUCT, MARKER_IMAGE, MARKER_IMAGE_ALT_PREFIX, MARKER_
 import type { ContextProduct, InterventionOptions, InterventionVerdict, NewMessageBatch } from './contract.ts';
 import { getCurrentCustomer } from './kuaishou_conversations.ts';
 import { all, classOf, closest, diagnostics, isVisible, norm, qsa, rect, text, viewport, placesOnce, type Box } from './kuaishou_page.ts';
-import { detectInterventionOnTimeline, normalizeGuardText, takeoverSignatureOf, type TimelineEntry } from './toolkit.ts';
+import { detectInterventionOnTimeline, imageSource, normalizeGuardText, takeoverSignatureOf, type TimelineEntry } from './toolkit.ts';
 
 export const SYSTEM_RE =
   /系统消息|系统自动回复消息|客服接入|转移会话|会话结束|会话关闭|会话即将关闭|商家配置发送|用户超时|买家超时未回复|平台可能主动介入|防诈贴士|为保护买家和卖家|交易请在平台内进行/;
@@ -68,9 +68,7 @@ export function messageImageInfo(root: Element): ImageInfo | null {
   for (const node of qsa('img', root)) {
     const img = node as HTMLImageElement;
     const alt = (img.getAttribute('alt') || '').trim();
-    // before an image has loaded its current source is empty: take the resolved src then, so that
-    // the message reads (and is keyed) the same before and after loading
-    const src = String(img.currentSrc || (img.getAttribute('src') ? img.src : '') || img.getAttribute('data-src') || '').trim();
+    const src = imageSource(img);
     if (IMAGE_EXCLUDE_RE.test(alt) || IMAGE_EXCLUDE_RE.test(src)) continue;
     const r = rect(img);
     if (r.width < 48 && r.height < 48) continue;
