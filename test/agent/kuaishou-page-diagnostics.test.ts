@@ -45,7 +45,7 @@ describe('the click probe', () => {
     // the page's messages keep their order: a dump of the earlier clicks would come first
     const [dump] = await probeLines(page, '[KS-DOM] click', 1, since);
     expect(page.messages.slice(since).filter((m) => String(m.payload?.error).includes('[KS-DOM] click'))).toHaveLength(1);
-    expect(dump).toMatch(/^shop=shop-pdd-1\n\[KS-DOM\] click url=http:\/\/mms\.pinduoduo\.com\/\n\[KS-DOM\] target <span\.nickname-span> /);
+    expect(dump).toMatch(/^shop=shop-pdd-1\n\[KS-DOM\] click url=https:\/\/mms\.pinduoduo\.com\/\n\[KS-DOM\] target <span\.nickname-span> /);
     expect(dump).toMatch(/\n {2}anc\[0\] <span\.nickname-span> .* text="买家A"\n {2}anc\[1\] <div\.chat-user-info>/);
     expect(dump).toMatch(/\n\[KS-DOM\] point=\d+,\d+ stack=\d+\n {2}point\[0\] <span\.nickname-span>/);
     expect(dump).toContain('\n[KS-DOM] row none\n');

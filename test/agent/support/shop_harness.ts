@@ -27,7 +27,6 @@ export const CONSOLE_SITES = {
   kuaishou: {
     host: 'im.kwaixiaodian.com',
     root: fileURLToPath(new URL('../../fixtures/consoles/kuaishou/', import.meta.url)),
-    https: true,
     bounds: { width: 1440, height: 900 },
     init: { shopId: 'shop-ks-1', platform: 'kuaishou', injectName: 'kuaishou' },
   },
