@@ -1,6 +1,6 @@
 // Pinduoduo console: its elements, this adapter's toolkit settings and its diagnostics lists.
 import type { PlatformSelectors } from './contract.ts';
-import { $, $all, AVATAR_ICON_RE, DiagList, attr, classOf, txt } from './toolkit.ts';
+import { $, $all, AVATAR_ICON_RE, DiagList, attr, classOf, configured, txt } from './toolkit.ts';
 
 export const PDD = {
   row: 'div.chat-item-box',
@@ -28,12 +28,7 @@ export const diagnostics = {
   action: new DiagList(),
 };
 
-/** A configured selector text, or null. */
-export function configured(selectors: PlatformSelectors | null | undefined, group: string, key: string): string | null {
-  const g = selectors && typeof selectors === 'object' ? selectors[group] : null;
-  const value = g && typeof g === 'object' ? (g as Record<string, unknown>)[key] : null;
-  return typeof value === 'string' && value.trim() ? value.trim() : null;
-}
+export { configured };
 
 /** Conversation rows: the configured selector, else the built-in one. */
 export function conversationRows(selectors: PlatformSelectors | null | undefined): Element[] {

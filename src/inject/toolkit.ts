@@ -1,7 +1,7 @@
 // Page functions the adapters share: queries that never raise, text reads, synthetic clicks,
 // value setting that frameworks notice, image choice, message keys and tolerant text matching.
 // Where a console needs its own variant, the adapter passes a setting or keeps its own copy.
-import type { InterventionOptions, InterventionVerdict } from './contract.ts';
+import type { InterventionOptions, InterventionVerdict, PlatformSelectors } from './contract.ts';
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, Math.max(0, Number(ms) || 0)));
@@ -25,6 +25,13 @@ export function $all(selector: unknown, root: ParentNode | null = document): Ele
   } catch {
     return [];
   }
+}
+
+/** A configured selector text (group, key), or null. */
+export function configured(selectors: PlatformSelectors | null | undefined, group: string, key: string): string | null {
+  const g = selectors && typeof selectors === 'object' ? selectors[group] : null;
+  const value = g && typeof g === 'object' ? (g as Record<string, unknown>)[key] : null;
+  return typeof value === 'string' && value.trim() ? value.trim() : null;
 }
 
 /** Rendered text, else text content, trimmed; empty for no element. */

@@ -30,6 +30,12 @@ export const CONSOLE_SITES = {
     bounds: { width: 1440, height: 900 },
     init: { shopId: 'shop-ks-1', platform: 'kuaishou', injectName: 'kuaishou' },
   },
+  feige: {
+    host: 'im.jinritemai.com',
+    root: fileURLToPath(new URL('../../fixtures/consoles/feige/', import.meta.url)),
+    https: true,
+    init: { shopId: 'shop-dy-1', platform: 'douyin', injectName: 'feige' },
+  },
 } as const;
 export type ConsoleSite = keyof typeof CONSOLE_SITES;
 
