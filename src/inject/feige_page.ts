@@ -113,9 +113,10 @@ export function mediaImageInfo(root: Element | null | undefined): MediaCandidate
   for (const el of $all('[style*="background-image"]', root)) {
     const src = (attr(el, 'style').match(BACKGROUND_URL_RE)?.[2] || '').trim();
     if (!src) continue;
+    // its description is told apart later ("头像" reads as a plain picture), not dropped here
     const alt = attr(el, 'aria-label').trim();
     const classes = `${classOf(el)} ${classOf(el.parentElement)}`;
-    if (AVATAR_RE.test(`${alt} ${classes} ${src}`)) continue;
+    if (AVATAR_RE.test(`${classes} ${src}`)) continue;
     const { width, height } = sizeOf(el);
     if (ICON_CLASS_RE.test(classes) && width <= 48 && height <= 48) continue;
     if (width < 48 && height < 48) continue;

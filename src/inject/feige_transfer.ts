@@ -122,6 +122,13 @@ export async function transferConversation(_selectors: PlatformSelectors, option
   const { panel, whole } = scopeOf(tab, box);
   const target = await waitFor(() => findTarget(panel, name, group), TARGET_WAIT_MS);
   if (!target) {
+    // the search filtered every group away: empty it, so that the reason names what exists
+    if (group && box) {
+      setNativeValue(box, '');
+      dispatch(box, 'input');
+      dispatch(box, 'change');
+      await sleep(AFTER_SEARCH_MS);
+    }
     const listed = group ? listedGroups(panel) : [];
     return { ok: false, reason: `未找到${kind.missing}“${name}”${listed.length ? `；当前可选：${listed.join('、')}` : ''}` };
   }

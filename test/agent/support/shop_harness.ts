@@ -120,10 +120,15 @@ export class ShopPage {
 
   /** Calls a test-only function of the agent's test build in the isolated world. */
   async call<T = any>(fn: string, ...args: unknown[]): Promise<T> {
+    return this.callWithin<T>(10_000, fn, ...args);
+  }
+
+  /** `call` for a function that takes longer than 10 s by design. */
+  async callWithin<T = any>(timeoutMs: number, fn: string, ...args: unknown[]): Promise<T> {
     const id = this.nextCall++;
     const since = this.mark();
     this.send('test-call', { id, fn, args });
-    const m = await this.waitFor('test-result', (p) => p?.id === id, 10_000, since);
+    const m = await this.waitFor('test-result', (p) => p?.id === id, timeoutMs, since);
     if (m.payload.error) throw new Error(m.payload.error);
     return m.payload.value as T;
   }
