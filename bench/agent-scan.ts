@@ -1,7 +1,7 @@
 // Script time of one scan of the shop page agent (list, switch, read) on a fixture console with
 // 200 conversations and 500 messages, the scan loop's fixed waits left out; the figures go to
 // BENCHMARKS.md, one section per console.
-//   node scripts/build.mjs && node --import ./bench/agent-ts-loader.mjs bench/agent-scan.ts [runs] [pdd|jd]
+//   node scripts/build.mjs && node --import ./bench/agent-ts-loader.mjs bench/agent-scan.ts [runs] [pdd|jd|kuaishou|feige]
 import { agentTestBundle } from '../test/agent/support/bundles.ts';
 import { loadPlatformSelectors } from '../src/shell/selector_files.ts';
 import { startShopHarness, type ConsoleSite } from '../test/agent/support/shop_harness.ts';
@@ -18,6 +18,8 @@ interface BenchConsole {
   rows?: number;
   /** The selector file whose list and chat selectors tell the agent the console has drawn. */
   selectorFile?: string;
+  /** Pause between live rounds: a console whose list gives no activity key waits out the conversation's cooldown after each report. */
+  pauseMs?: number;
 }
 
 /** Each console's control object and the name of its i-th generated customer. */
@@ -25,6 +27,7 @@ const CONSOLES: Record<ConsoleSite, BenchConsole> = {
   pdd: { api: 'pddConsole', label: 'Pinduoduo', customer: (i) => `买家${1000 + i}` },
   jd: { api: 'jdConsole', label: 'JD', customer: (i) => `jd_buyer${1000 + i}` },
   kuaishou: { api: 'ksConsole', label: 'Kuaishou', customer: (i) => `买家${1000 + i}`, rows: 1, selectorFile: 'kuaishou.yaml' },
+  feige: { api: 'feigeConsole', label: 'Douyin', customer: (i) => `抖音用户${1000 + i}`, pauseMs: 9000 },
 };
 const site = CONSOLES[SITE];
 if (!site) throw new Error(`unknown console ${SITE}`);
@@ -103,7 +106,7 @@ try {
     fullCycle.push((m1.TaskDuration - m0.TaskDuration) * 1000 - (s1.handlerMs - s0.handlerMs));
     live.send('shop-processing-complete', { customerName: report.payload.customerName, messageFingerprint: report.payload.messageFingerprint });
     await live.console(`${api}.addAgentMessage(${JSON.stringify(name)}, '好的亲')`);
-    await new Promise((r) => setTimeout(r, 1500));
+    await new Promise((r) => setTimeout(r, site.pauseMs ?? 1500));
   }
 
   console.log(`  live loop, page main-thread time from the message to the report, console click handler left out (upper bound):`);
