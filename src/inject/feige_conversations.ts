@@ -163,12 +163,19 @@ export function scanConversations(selectors: PlatformSelectors): ConversationSna
     if (!name) continue;
     let itemLeaves: Element[] | null = null;
     const leafList = () => (itemLeaves ??= leaves(item));
+    const lastEl = $(lastSel, item);
     let waitTime = txt($(waitSel, item));
-    // the text content holds the rendered text: a leaf whose content is no wait text is passed
-    // over without a layout read
-    if (!waitTime) waitTime = leafList().map((el) => (isWaitText(el.textContent || '') ? txt(el) : '')).find((t) => isWaitText(t)) || '';
+    // a message that reads "10分钟" is no wait: the last-message preview is passed over, and a leaf
+    // whose text content is no wait text is passed over without a layout read
+    if (!waitTime) {
+      waitTime =
+        leafList()
+          .filter((el) => !(lastEl && lastEl.contains(el)) && isWaitText(el.textContent || ''))
+          .map((el) => txt(el))
+          .find((t) => isWaitText(t)) || '';
+    }
     const badge = !!$(badgeSel, item);
-    let lastMsg = txt($(lastSel, item));
+    let lastMsg = txt(lastEl);
     if (!lastMsg) {
       for (const t of leafList().map((el) => txt(el))) {
         if (!t || isWaitText(t) || CLOCK_RE.test(t) || ITEM_LABELS.includes(t)) continue;

@@ -7,24 +7,16 @@ import type { DeliveryBaseline, DeliveryVerdict, PlatformSelectors, WaitSnapshot
 import { customerConfirmed, getCurrentCustomer, parseWaitSeconds, scanConversations } from './feige_conversations.ts';
 import { extractRowText, rowSide, timelineElements } from './feige_messages.ts';
 import { diagnostics } from './feige_page.ts';
+import { ReplyWatch, probeOf } from './reply_watch.ts';
 import { $, normalizeGuardText, sleep } from './toolkit.ts';
 
-/** How much of a reply identifies its bubble. */
-export const PROBE_LENGTH = 15;
 const NEW_MESSAGE_MAX_SEC = 5;
 /** A bubble the console marks as not sent. */
 const FAILED_MARK = '[class*="fail" i], [title*="发送失败"], [aria-label*="发送失败"]';
 
-interface DeliveryWatch {
-  customer: string;
-  rows: Set<Element>;
-  count: number;
-  probes: string[];
-  /** Until a verification finds the reply delivered. */
-  open: boolean;
-}
-
-let watch: DeliveryWatch | null = null;
+let watch: ReplyWatch | null = null;
+/** Until a verification finds the reply delivered. */
+let watchOpen = false;
 
 function failed(row: Element): boolean {
   return !!$(FAILED_MARK, row);
@@ -35,19 +27,9 @@ function agentRows(): Element[] {
   return timelineElements().filter((row) => rowSide(row) === 'agent' && !failed(row) && extractRowText(row) !== '');
 }
 
-export function probeOf(text: unknown): string {
-  return normalizeGuardText(String(text ?? '').trim().slice(0, PROBE_LENGTH));
-}
-
-function startDeliveryWatch(customerName: string): void {
-  const rows = agentRows();
-  watch = { customer: String(customerName ?? ''), rows: new Set(rows), count: rows.length, probes: [], open: true };
-}
-
 /** A text handed to the reply box. */
 export function noteTextSent(text: string): void {
-  const probe = probeOf(text);
-  if (watch && probe && !watch.probes.includes(probe)) watch.probes.push(probe);
+  watch?.note(text);
 }
 
 export interface ChatEvidence {
@@ -56,25 +38,15 @@ export interface ChatEvidence {
   detail: string;
 }
 
-/** Agent rows added since the watch began, in a chat that is still that customer's. */
-function addedRows(w: DeliveryWatch): Element[] | null {
-  const rows = agentRows();
-  const added = rows.filter((row) => !w.rows.has(row));
-  // a chat rendered anew has only new rows: then it must also hold more agent rows than before
-  const kept = rows.some((row) => w.rows.has(row));
-  return added.length && (kept || rows.length > w.count) ? added : null;
-}
-
 /** Whether the reply shows in the open chat of this customer as agent rows added since the baseline. */
 export function chatEvidence(selectors: PlatformSelectors, customerName: string): ChatEvidence {
   if (!customerConfirmed(selectors, customerName)) {
     return { seen: false, reason: 'conversation_changed', detail: `当前会话=${getCurrentCustomer(selectors) || '(空)'}` };
   }
   const w = watch && watch.customer === customerName ? watch : null;
-  const added = w ? addedRows(w) : null;
+  const added = w ? w.added(agentRows()) : null;
   if (!w || !added) return { seen: false, reason: 'reply_not_in_chat', detail: '新客服消息=0' };
-  const texts = added.map((row) => normalizeGuardText(extractRowText(row)));
-  const missing = w.probes.filter((p) => !texts.some((t) => t.includes(p)));
+  const missing = w.missing(added.map((row) => normalizeGuardText(extractRowText(row))));
   if (missing.length) return { seen: false, reason: 'reply_not_in_chat', detail: `未见文字=${missing.join('|')}` };
   return { seen: true, reason: '', detail: `新客服消息=${added.length}` };
 }
@@ -86,9 +58,9 @@ export function chatEvidence(selectors: PlatformSelectors, customerName: string)
 export function replyAlreadyShown(selectors: PlatformSelectors, customerName: string, text: string): boolean {
   const probe = probeOf(text);
   const w = watch;
-  if (!probe || !w || !w.open || !w.probes.includes(probe) || w.customer !== customerName) return false;
+  if (!probe || !w || !watchOpen || !w.probes.includes(probe) || w.customer !== customerName) return false;
   if (!customerConfirmed(selectors, customerName)) return false;
-  const added = addedRows(w);
+  const added = w.added(agentRows());
   return !!added && added.some((row) => normalizeGuardText(extractRowText(row)).includes(probe));
 }
 
@@ -101,7 +73,8 @@ function snapshot(selectors: PlatformSelectors, customerName: string): Required<
 
 /** The customer's wait before a reply; also starts watching the chat for that reply. */
 export function readWaitTimeFor(selectors: PlatformSelectors, customerName: string): WaitSnapshot {
-  startDeliveryWatch(customerName);
+  watch = new ReplyWatch(customerName, agentRows());
+  watchOpen = true;
   return snapshot(selectors, customerName);
 }
 
@@ -139,7 +112,7 @@ export async function verifyDelivered(
   } else {
     reason = 'wait_persist';
   }
-  if (delivered && watch && watch.customer === customerName) watch.open = false;
+  if (delivered && watch && watch.customer === customerName) watchOpen = false;
   diag.push(`verify customer=${customerName} wait=${wait}ms`);
   diag.push(`  before wait=${b?.waitTime ?? ''} sec=${bSec} unread=${!!b?.hasUnread}`);
   diag.push(`  after found=${after.found} wait=${after.waitTime} sec=${after.waitSec} unread=${after.hasUnread}${note ? ` ${note}` : ''}`);

@@ -3,9 +3,9 @@
 // grabbers (shop name, product list).
 import { describe, expect, it } from 'vitest';
 import { useAgentPages } from './support/agent_pages.ts';
-import { FEIGE_CONSOLE, type ShopPage } from './support/shop_harness.ts';
+import type { ShopPage } from './support/shop_harness.ts';
 
-const agent = useAgentPages(FEIGE_CONSOLE);
+const agent = useAgentPages('feige');
 
 const GOODS = [
   { id: '3500000001', title: '儿童益智军棋套装', price: '29.90', sold: '1.2万', stock: '20' },

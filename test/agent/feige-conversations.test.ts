@@ -4,9 +4,9 @@
 import { describe, expect, it } from 'vitest';
 import { parseWaitSeconds } from '../../src/inject/feige_conversations.ts';
 import { useAgentPages } from './support/agent_pages.ts';
-import { FEIGE_CONSOLE, type ShopPage } from './support/shop_harness.ts';
+import type { ShopPage } from './support/shop_harness.ts';
 
-const agent = useAgentPages(FEIGE_CONSOLE);
+const agent = useAgentPages('feige');
 
 async function open(spec: object): Promise<ShopPage> {
   const page = await agent.open();
@@ -42,6 +42,8 @@ describe('the conversation list', () => {
         { name: '张***', unread: 2, messages: ['发货了吗', { side: 'cs', text: '亲，今天发' }] },
         { name: '李四', waitText: '刚刚', label: '新客', messages: ['你好'] },
         { name: '王五', messages: [{ side: 'cs', text: '好的' }] },
+        // a last message that reads like a wait text is no wait
+        { name: '赵六', messages: ['多久到', { side: 'cs', text: '10分钟' }] },
       ],
     });
     const snaps = await feige<any[]>(p, 'scanConversations');
@@ -50,6 +52,7 @@ describe('the conversation list', () => {
       [2, '张***', '', true, '亲，今天发'],
       [3, '李四', '刚刚', true, '你好'],
       [4, '王五', '', false, '好的'],
+      [5, '赵六', '', false, '10分钟'],
     ]);
   });
 

@@ -13,7 +13,7 @@ import { FAQ_TEXT, WAIT } from '../../src/shop_agent/faq_constants.ts';
 import { makePng } from '../support/png.ts';
 import { shopConfig } from '../support/shop_page.ts';
 import { useAgentPages } from './support/agent_pages.ts';
-import { FEIGE_CONSOLE, type ShopPage } from './support/shop_harness.ts';
+import type { ShopPage } from './support/shop_harness.ts';
 
 const SHOP = 'shop-dy-1';
 const IMAGE = { id: 'b1b2c3d4e5f60718293a4b5c6d7e8f90', type: 'image', filename: '尺码表.png', content_type: 'image/png' };
@@ -21,7 +21,7 @@ const VIDEO = { id: '1f1e2d3c4b5a69788796a5b4c3d2e1f0', type: 'video', filename:
 
 let mediaRoot: string;
 const pastes: unknown[] = [];
-const agent = useAgentPages(FEIGE_CONSOLE);
+const agent = useAgentPages('feige');
 
 beforeAll(async () => {
   mediaRoot = mkdtempSync(join(tmpdir(), 'cs-feige-faq-'));

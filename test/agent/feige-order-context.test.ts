@@ -3,9 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import { parseCurrentOrderCard } from '../../src/inject/feige_orders.ts';
 import { useAgentPages } from './support/agent_pages.ts';
-import { FEIGE_CONSOLE, type ShopPage } from './support/shop_harness.ts';
+import type { ShopPage } from './support/shop_harness.ts';
 
-const agent = useAgentPages(FEIGE_CONSOLE);
+const agent = useAgentPages('feige');
 
 const ORDER_ID = '692345678901234567';
 const order = (id: string, extra: object = {}) => ({ id, title: '儿童象棋套装', count: 1, amount: '39.90', time: '2024/12/25 10:30', status: '待发货', actions: ['催付', '改价'], ...extra });

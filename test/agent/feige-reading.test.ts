@@ -3,9 +3,9 @@
 // message markers for cards and pictures, and the human-reply check that runs before a transfer.
 import { describe, expect, it } from 'vitest';
 import { useAgentPages } from './support/agent_pages.ts';
-import { FEIGE_CONSOLE, type ShopPage } from './support/shop_harness.ts';
+import type { ShopPage } from './support/shop_harness.ts';
 
-const agent = useAgentPages(FEIGE_CONSOLE);
+const agent = useAgentPages('feige');
 const DATA_PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC';
 
 async function open(messages: unknown[], behaviour: object = {}): Promise<ShopPage> {

@@ -3,9 +3,9 @@
 // that rest on the wait text together with the reply's own row.
 import { describe, expect, it } from 'vitest';
 import { useAgentPages } from './support/agent_pages.ts';
-import { FEIGE_CONSOLE, type ShopPage } from './support/shop_harness.ts';
+import type { ShopPage } from './support/shop_harness.ts';
 
-const agent = useAgentPages(FEIGE_CONSOLE);
+const agent = useAgentPages('feige');
 
 const TWO = (behaviour: object = {}, current = '张三') => ({
   conversations: [
@@ -73,6 +73,7 @@ describe('delivery verdicts', () => {
 
   it.each<[string, object, string | null, Step[], boolean, string]>([
     ['the wait cleared with the reply in the chat', {}, '2分钟', [reply], true, 'wait_cleared'],
+    ['a reply that reads like the console\'s greeting', {}, '2分钟', [(p) => feige(p, 'sendReply', '欢迎光临，很高兴为您服务，今天就发货', '张三')], true, 'wait_cleared'],
     ['the wait cleared by opening, nothing sent', { neverSends: true }, '2分钟', [reply, run(`feigeConsole.setWait('张三', '')`)], false, 'reply_not_in_chat'],
     ['the customer gone from the list', { neverSends: true }, '2分钟', [reply, run(`document.querySelector('[data-cid]').remove()`)], false, 'reply_not_in_chat'],
     ['a bubble marked as failed', { failSends: true }, '2分钟', [reply, run(`feigeConsole.setWait('张三', '')`)], false, 'reply_not_in_chat'],

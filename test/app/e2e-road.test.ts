@@ -1,6 +1,6 @@
 // The whole road as a merchant sees it, in one run of the application started as the README's
-// run command starts it (dist/main.js, headless, embedded backend), with three Pinduoduo shops
-// from a shop list written beforehand. Customers write in the fixture consoles, the backend's
+// run command starts it (dist/main.js, headless, embedded backend), with three Pinduoduo shops and
+// a Douyin shop from a shop list written beforehand. Customers write in the fixture consoles, the backend's
 // rule engine decides, and the operator clicks the dashboard in the main window; the checks read
 // the consoles, the dashboard, the backend's records and the shop list file.
 import { readFileSync } from 'node:fs';
@@ -16,6 +16,7 @@ const SHOPS = [
   { id: 'shop-a', name: '甲店' },
   { id: 'shop-b', name: '乙店' },
   { id: 'shop-c', name: '丙店' },
+  { id: 'shop-d', name: '丁店', platform: 'douyin' },
 ];
 
 let consoles: ShopConsoles;
@@ -27,7 +28,7 @@ const shopList = () => JSON.parse(readFileSync(join(app.dataDir, 'shops.json'), 
 beforeAll(async () => {
   consoles = await startShopConsoles();
   app = await startApp({ consoles, shops: SHOPS, devtools: true, env: { CS_SHOP_STARTUP_STAGGER_MS: '300' } });
-  await app.waitForOutput(/started 3 shops after dashboard-loaded/, 45_000);
+  await app.waitForOutput(new RegExp(`started ${SHOPS.length} shops after dashboard-loaded`), 45_000);
   await Promise.all(SHOPS.map((s) => consoles.shop(s.id).ready()));
   dash = await openDashboard(app);
 }, 90_000);
@@ -42,12 +43,12 @@ afterAll(async () => {
   await consoles?.close();
 });
 
-describe('the application with three shops', () => {
+describe('the application with four shops on two platforms', () => {
   it('opens every listed shop in its own console and lists them in the dashboard', async () => {
     const names = await dash.waitFor<string[]>(
-      `(() => { const n = [...document.querySelectorAll('.shop-item[data-shop-id]:not([data-shop-id=""]) .name')].map((e) => e.textContent); return n.length === 3 ? n : null; })()`,
+      `(() => { const n = [...document.querySelectorAll('.shop-item[data-shop-id]:not([data-shop-id=""]) .name')].map((e) => e.textContent); return n.length === ${SHOPS.length} ? n : null; })()`,
     );
-    expect(names.sort()).toEqual(['丙店', '乙店', '甲店']);
+    expect(names.sort()).toEqual(SHOPS.map((s) => s.name).sort());
     for (const s of SHOPS) expect(consoles.shop(s.id).loads()).toBe(1);
     expect(shopList().map((s) => [s.id, s.name, s.mode])).toEqual(SHOPS.map((s) => [s.id, s.name, 'auto']));
   });
@@ -74,6 +75,20 @@ describe('the application with three shops', () => {
       `(() => { const w = [...document.querySelectorAll('[data-draft-id] .who')].map((e) => e.textContent); return w.length >= 2 ? w : null; })()`,
     );
     expect(who).toEqual(expect.arrayContaining(['买家乙', '买家丙']));
+  });
+
+  it('a customer of the Douyin shop is answered once in its console and recorded delivered, beside a Pinduoduo customer', async () => {
+    const typed: TypedMessage[] = [
+      { shop: 'shop-d', customer: '抖音买家', text: '你好' },
+      { shop: 'shop-a', customer: '买家己', text: '你好' },
+    ];
+    await Promise.all(typed.map((m) => consoles.shop(m.shop).customer(m.customer, m.text)));
+    const endings = await expectAccounted(consoles, typed);
+    expect(typed.map((m) => endingOf(endings, m))).toEqual(['replied', 'replied']);
+    expect((await consoles.shop('shop-d').sent()).filter((s) => s.to === '抖音买家')).toEqual([{ to: '抖音买家', text: endings[0].reply, via: 'enter' }]);
+    expect(consoles.shop('shop-d').waiting('抖音买家')).toBe(false);
+    const records = (await backend.snapshot()).delivery_records.filter((d: any) => d.shop_id === 'shop-d');
+    expect(records.map((d: any) => [d.customer_name, d.content])).toEqual([['抖音买家', endings[0].reply]]);
   });
 
   it('a customer who writes again while the reply is being checked gets one answer to each message', async () => {
@@ -131,11 +146,11 @@ describe('the application with three shops', () => {
     await dash.click('.shoplist .add button.primary');
     const added = await until(() => shopList().find((s) => s.name === '新开的店'), 10_000);
     expect(added).toMatchObject({ platform: 'pinduoduo', mode: 'auto' });
-    expect(shopList()).toHaveLength(4);
+    expect(shopList()).toHaveLength(SHOPS.length + 1);
     // a shop without a login lands on the console's login page or its workspace; either way it loads
     expect(
       await until(() => consoles.server.requests.filter((r) => r.url.startsWith('/chat-merchant/index.html') || r.url.startsWith('/login')).length > before, 20_000),
     ).toBe(true);
-    await dash.waitFor(`document.querySelectorAll('.shop-item[data-shop-id]:not([data-shop-id=""])').length === 4`);
+    await dash.waitFor(`document.querySelectorAll('.shop-item[data-shop-id]:not([data-shop-id=""])').length === ${SHOPS.length + 1}`);
   });
 });

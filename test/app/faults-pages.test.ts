@@ -1,6 +1,6 @@
 // Shop page faults in a running application: a page that reloads while a reply is being typed,
-// a renderer that crashes, a console whose send button is gone, and a console whose own scripts
-// turn against the application. The platform keeps the conversations (the fixture server gives
+// a renderer that crashes, a console whose send button is gone, a Douyin console whose send does
+// nothing, and a console whose own scripts turn against the application. The platform keeps the conversations (the fixture server gives
 // a page that loads again its conversations as they stand), and every case ends with each
 // customer message accounted for once.
 import { readFileSync } from 'node:fs';
@@ -12,7 +12,14 @@ import type { TypedMessage } from './support/ledger.ts';
 import { endingOf, expectAccounted } from './support/road.ts';
 import { PDD_HOST, SHOP_COOKIE, startShopConsoles, type ShopConsoles } from './support/shop_consoles.ts';
 
-const SHOPS = [{ id: 'shop-h', name: '被劫持的店' }, { id: 'shop-v', name: '旁边的店' }, { id: 'shop-r' }, { id: 'shop-x' }, { id: 'shop-s' }];
+const SHOPS = [
+  { id: 'shop-h', name: '被劫持的店' },
+  { id: 'shop-v', name: '旁边的店' },
+  { id: 'shop-r' },
+  { id: 'shop-x' },
+  { id: 'shop-s' },
+  { id: 'shop-dn', platform: 'douyin' },
+];
 
 let consoles: ShopConsoles;
 let app: AppRun;
@@ -25,7 +32,7 @@ const all = (...m: TypedMessage[]) => {
 beforeAll(async () => {
   consoles = await startShopConsoles();
   app = await startApp({ consoles, shops: SHOPS, devtools: true, env: { CS_SHOP_STARTUP_STAGGER_MS: '200' } });
-  await app.waitForOutput(/started 5 shops/, 45_000);
+  await app.waitForOutput(new RegExp(`started ${SHOPS.length} shops`), 45_000);
   await Promise.all(SHOPS.map((s) => consoles.shop(s.id).ready()));
 }, 90_000);
 
@@ -125,5 +132,20 @@ describe('shop page faults', () => {
     expect(endingOf(endings, stuck)).toBe('pending');
     expect((await shop.sent()).filter((s) => s.to === stuck.customer)).toEqual([]);
     expect(await until(() => shop.waiting(stuck.customer) === true, 1000)).toBe(true);
+  }, 60_000);
+
+  it('a Douyin console whose send does nothing: the reply waits for a human and is never reported delivered', async () => {
+    const shop = consoles.shop('shop-dn');
+    await shop.call('behaviour', { neverSends: true });
+    const m: TypedMessage = { shop: 'shop-dn', customer: '抖音买家', text: '你好' };
+    await shop.customer(m.customer, m.text);
+    const endings = await expectAccounted(consoles, all(m), { timeoutMs: 30_000 });
+    expect(endingOf(endings, m)).toBe('pending');
+    expect((await shop.sent()).filter((s) => s.to === m.customer)).toEqual([]);
+    // the console took the text (and lost it): the page tried, and reported no delivery
+    expect((await shop.call<any[]>('attempts')).length).toBeGreaterThan(0);
+    const snap = await backend.snapshot();
+    expect(snap.delivery_records.filter((d: any) => d.shop_id === 'shop-dn')).toEqual([]);
+    expect(await shop.call('reason', m.customer)).toBe('waiting');
   }, 60_000);
 });

@@ -7,8 +7,13 @@
   if (window.top !== window) return;
   var pageId = Math.random().toString(36).slice(2, 10) + Date.now().toString(36);
   function api() {
-    return window.pddConsole || window.jdConsole || window.ksConsole || null;
+    return window.pddConsole || window.jdConsole || window.ksConsole || window.feigeConsole || null;
   }
+  // the elements these commands touch, in either console
+  var ROW = '.chat-item-box, .alluser-item, [data-qa-id="qa-conversation-chat-item"]';
+  var ROW_NAME = '.nickname-span, .alluser-item-name, [class*="newNameContent"]';
+  var SEND_BUTTON = '#send-btn, [data-qa-id="qa-send-message-button"]';
+  var REPLY_BOX = '#replyTextarea, [data-qa-id="qa-send-message-textarea"]';
   function post(path, body) {
     return fetch(path, { method: 'POST', credentials: 'same-origin', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   }
@@ -33,8 +38,8 @@
   // when a conversation row was clicked (by the agent or anyone): the benchmarks split the road there
   var clicks = [];
   document.addEventListener('click', function (e) {
-    var row = e.target && e.target.closest ? e.target.closest('.chat-item-box, .alluser-item') : null;
-    var name = row ? row.querySelector('.nickname-span, .alluser-item-name') : null;
+    var row = e.target && e.target.closest ? e.target.closest(ROW) : null;
+    var name = row ? row.querySelector(ROW_NAME) : null;
     if (name) clicks.push({ name: name.textContent, at: Date.now() });
     if (clicks.length > 500) clicks.splice(0, clicks.length - 500);
   }, true);
@@ -53,13 +58,13 @@
     clicks: function () { return clicks.slice(); },
     generate: function (opts) { api().generate(opts); return true; },
     removeSendButton: function () {
-      var b = document.getElementById('send-btn');
+      var b = document.querySelector(SEND_BUTTON);
       if (b) b.remove();
       return !!b;
     },
     // the next time anything is typed into the composer (a reply being delivered), the page reloads
     reloadOnInput: function () {
-      var box = document.getElementById('replyTextarea');
+      var box = document.querySelector(REPLY_BOX);
       box.addEventListener('input', function () { setTimeout(function () { location.reload(); }, 0); }, { once: true });
       return true;
     },

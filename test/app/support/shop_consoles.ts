@@ -1,5 +1,6 @@
 // The platform side of the whole-application tests: one HTTPS fixture server that answers for
-// the consoles' host names (Pinduoduo, JD, Kuaishou) and serves the fixture console to every shop, with a small
+// the consoles' host names (Pinduoduo, JD, Kuaishou, Douyin) and serves the fixture console to every shop
+// of that platform (at the address the application starts the shop on), with a small
 // script added (console_remote.js) through which the "platform" pushes customer messages into a
 // shop's page and learns what the page sent. Like a real platform it keeps each conversation:
 // a page that loads again (a reload, a crash) gets the conversations back as they stand, with
@@ -17,6 +18,7 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { DOUYIN_CHAT_CONSOLE_HOST, DOUYIN_WORKBENCH_URL } from '../../../src/contracts/platforms/douyin.ts';
 import { stateFileFor, writeFileAtomic } from '../../../src/host/state_file.ts';
 import { startFixtureServer, type FixtureServer } from '../../support/fixture_server.ts';
 import { installOrderConsoles, type OrderConsoles } from '../../support/order_consoles.ts';
@@ -36,12 +38,17 @@ import {
 
 export const PDD_HOST = 'mms.pinduoduo.com';
 export const JD_HOST = 'shop.jd.com';
+export const DOUYIN_HOST = DOUYIN_CHAT_CONSOLE_HOST;
 /** The console host of each platform the suite runs shops of. */
-export const CONSOLE_HOST_OF: Record<string, string> = { pinduoduo: PDD_HOST, jd: JD_HOST, kuaishou: KUAISHOU_WORKBENCH_HOST };
+export const CONSOLE_HOST_OF: Record<string, string> = { pinduoduo: PDD_HOST, jd: JD_HOST, kuaishou: KUAISHOU_WORKBENCH_HOST, douyin: DOUYIN_HOST };
 export const SHOP_COOKIE = 'cs_e2e_shop';
 const STORE_PREFIX = 'shop_';
 const PDD_DIR = join(import.meta.dirname, '..', '..', 'fixtures', 'consoles', 'pdd');
 const JD_DIR = join(import.meta.dirname, '..', '..', 'fixtures', 'consoles', 'jd');
+const FEIGE_DIR = join(import.meta.dirname, '..', '..', 'fixtures', 'consoles', 'feige');
+/** Where the application opens a Douyin shop, and the folder its console's files are served from. */
+const DOUYIN_PAGE = new URL(DOUYIN_WORKBENCH_URL).pathname;
+const DOUYIN_BASE = DOUYIN_PAGE.slice(0, DOUYIN_PAGE.lastIndexOf('/') + 1);
 const REMOTE_JS = readFileSync(join(import.meta.dirname, 'console_remote.js'), 'utf8');
 const POLL_HOLD_MS = 20_000;
 const CALL_TIMEOUT_MS = 15_000;
@@ -264,6 +271,8 @@ export async function startShopConsoles(): Promise<ShopConsoles> {
       return c ? ((c.extra.orders as PanelOrder[] | undefined) ?? []) : null;
     });
   });
+  server.route(DOUYIN_PAGE, file('index.html', withRemote, FEIGE_DIR));
+  for (const name of ['console.js', 'console.css', 'avatar.png', 'goods.png']) server.route(`${DOUYIN_BASE}${name}`, file(name, undefined, FEIGE_DIR));
   server.route('/__e2e/console-remote.js', (_req, res) => {
     res.writeHead(200, { 'content-type': TYPES['.js'], 'cache-control': 'no-store' });
     res.end(REMOTE_JS);
