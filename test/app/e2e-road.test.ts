@@ -10,13 +10,13 @@ import { backend, startApp, until, type AppRun } from './support/app_run.ts';
 import type { DevtoolsPage } from './support/devtools_page.ts';
 import type { TypedMessage } from './support/ledger.ts';
 import { endingOf, expectAccounted, openDashboard } from './support/road.ts';
-import { startShopConsoles, type ShopConsoles } from './support/shop_consoles.ts';
+import { DOUYIN_SHOP_NAME, startShopConsoles, type ShopConsoles } from './support/shop_consoles.ts';
 
 const SHOPS = [
   { id: 'shop-a', name: '甲店' },
   { id: 'shop-b', name: '乙店' },
   { id: 'shop-c', name: '丙店' },
-  { id: 'shop-d', name: '丁店', platform: 'douyin' },
+  { id: 'shop-d', name: DOUYIN_SHOP_NAME, shopName: DOUYIN_SHOP_NAME, platform: 'douyin' },
 ];
 
 let consoles: ShopConsoles;

@@ -10,7 +10,7 @@ import { backend, BACKEND_PORT, startApp, until, type AppRun } from './support/a
 import { devtoolsTargets, findDevtoolsPage } from './support/devtools_page.ts';
 import type { TypedMessage } from './support/ledger.ts';
 import { endingOf, expectAccounted } from './support/road.ts';
-import { PDD_HOST, SHOP_COOKIE, startShopConsoles, type ShopConsoles } from './support/shop_consoles.ts';
+import { DOUYIN_SHOP_NAME, PDD_HOST, SHOP_COOKIE, startShopConsoles, type ShopConsoles } from './support/shop_consoles.ts';
 
 const SHOPS = [
   { id: 'shop-h', name: '被劫持的店' },
@@ -18,7 +18,7 @@ const SHOPS = [
   { id: 'shop-r' },
   { id: 'shop-x' },
   { id: 'shop-s' },
-  { id: 'shop-dn', platform: 'douyin' },
+  { id: 'shop-dn', name: DOUYIN_SHOP_NAME, shopName: DOUYIN_SHOP_NAME, platform: 'douyin' },
 ];
 
 let consoles: ShopConsoles;

@@ -49,6 +49,11 @@ const FEIGE_DIR = join(import.meta.dirname, '..', '..', 'fixtures', 'consoles', 
 /** Where the application opens a Douyin shop, and the folder its console's files are served from. */
 const DOUYIN_PAGE = new URL(DOUYIN_WORKBENCH_URL).pathname;
 const DOUYIN_BASE = DOUYIN_PAGE.slice(0, DOUYIN_PAGE.lastIndexOf('/') + 1);
+/**
+ * The shop name the Douyin console shows. The application takes a shop's name from its console:
+ * a Douyin shop listed under another name is renamed while a test runs.
+ */
+export const DOUYIN_SHOP_NAME = '抖音测试小店';
 const REMOTE_JS = readFileSync(join(import.meta.dirname, 'console_remote.js'), 'utf8');
 const POLL_HOLD_MS = 20_000;
 const CALL_TIMEOUT_MS = 15_000;
