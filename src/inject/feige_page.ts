@@ -1,6 +1,6 @@
 // Douyin shop chat console: its elements and texts, this adapter's diagnostics, and its variant
 // of the message image picker (which also reads inline background images).
-import { $all, DiagList, attr, classOf, isWebAddress } from './toolkit.ts';
+import { $all, DiagList, attr, classOf, imageSize, imageSource, isWebAddress } from './toolkit.ts';
 
 export const FEIGE = {
   item: "[data-qa-id='qa-conversation-chat-item']",
@@ -65,24 +65,13 @@ const AVATAR_RE = /头像|avatar|head[-_]?img|user[-_]?icon/i;
 const ICON_CLASS_RE = /emoji|emotion|icon|sticker/i;
 const BACKGROUND_URL_RE = /background-image\s*:\s*url\(\s*(['"]?)(.*?)\1\s*\)/i;
 
-function sizeOf(el: Element, natural = false): { width: number; height: number } {
-  let box = { width: 0, height: 0 };
+function boxOf(el: Element): { width: number; height: number } {
   try {
-    box = el.getBoundingClientRect();
+    const r = el.getBoundingClientRect();
+    return { width: r.width || 0, height: r.height || 0 };
   } catch {
-    // detached
+    return { width: 0, height: 0 };
   }
-  const img = el as HTMLImageElement;
-  return {
-    width: Math.max(box.width || 0, natural ? img.naturalWidth || 0 : 0),
-    height: Math.max(box.height || 0, natural ? img.naturalHeight || 0 : 0),
-  };
-}
-
-function imageSource(img: HTMLImageElement): string {
-  // before an image has loaded its current source is empty: take the resolved src then, so that
-  // the message reads (and is keyed) the same before and after loading
-  return String(img.currentSrc || (attr(img, 'src') ? img.src : '') || attr(img, 'data-src') || attr(img, 'data-original') || '').trim();
 }
 
 /**
@@ -99,10 +88,10 @@ export function mediaImageInfo(root: Element | null | undefined): MediaCandidate
   for (const node of $all('img', root)) {
     const img = node as HTMLImageElement;
     const alt = attr(img, 'alt').trim();
-    const src = imageSource(img);
+    const src = imageSource(img, ['data-src', 'data-original']);
     const classes = `${classOf(img)} ${classOf(img.parentElement)}`;
     if (AVATAR_RE.test(`${alt} ${classes} ${src}`)) continue;
-    const { width, height } = sizeOf(img, true);
+    const { width, height } = imageSize(img);
     if (ICON_CLASS_RE.test(classes) && width <= 48 && height <= 48) continue;
     if (width < 48 && height < 48) continue;
     let score = Math.min(width, 400) + Math.min(height, 400);
@@ -117,7 +106,7 @@ export function mediaImageInfo(root: Element | null | undefined): MediaCandidate
     const alt = attr(el, 'aria-label').trim();
     const classes = `${classOf(el)} ${classOf(el.parentElement)}`;
     if (AVATAR_RE.test(`${classes} ${src}`)) continue;
-    const { width, height } = sizeOf(el);
+    const { width, height } = boxOf(el);
     if (ICON_CLASS_RE.test(classes) && width <= 48 && height <= 48) continue;
     if (width < 48 && height < 48) continue;
     offer({ src, alt, score: Math.min(width, 400) + Math.min(height, 400) + 100, element: el });
