@@ -33,7 +33,6 @@ export const CONSOLE_SITES = {
   feige: {
     host: 'im.jinritemai.com',
     root: fileURLToPath(new URL('../../fixtures/consoles/feige/', import.meta.url)),
-    https: true,
     init: { shopId: 'shop-dy-1', platform: 'douyin', injectName: 'feige' },
   },
 } as const;
