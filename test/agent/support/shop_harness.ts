@@ -35,6 +35,12 @@ export const CONSOLE_SITES = {
     root: fileURLToPath(new URL('../../fixtures/consoles/feige/', import.meta.url)),
     init: { shopId: 'shop-dy-1', platform: 'douyin', injectName: 'feige' },
   },
+  wechat_store: {
+    host: 'store.weixin.qq.com',
+    root: fileURLToPath(new URL('../../fixtures/consoles/wechat_store/', import.meta.url)),
+    https: true,
+    init: { shopId: 'shop-wx-1', platform: 'wechat_store', injectName: 'wechat_store' },
+  },
 } as const;
 export type ConsoleSite = keyof typeof CONSOLE_SITES;
 
