@@ -98,13 +98,9 @@ async function ladder(run: ReplyRun): Promise<LadderEnd> {
   if (run.isFollowup) {
     const second = await verify(run, VERIFY_WINDOWS_MS.second);
     drainVerify(run, ' [跟单延迟确认]');
+    // an input box that emptied is no proof on any console: only the new bubble is
     if (second.delivered) state.delivered = true;
-    else if (CTX.platform === 'wechat_store' && state.textAccepted) {
-      state.delivered = true;
-      diag(STAGE.verify, `${shopTag()} 微信小店跟单未及时观察到气泡，但输入框已确认接受；按成功处理且不重发`);
-    } else {
-      run.fail(`跟单消息发送后未确认送达(${text(second.reason) || text(first.reason) || 'unknown'})，未重发`);
-    }
+    else run.fail(`跟单消息发送后未确认送达(${text(second.reason) || text(first.reason) || 'unknown'})，未重发`);
     return 'done';
   }
   if (state.delivered) return 'done';

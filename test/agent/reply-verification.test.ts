@@ -111,14 +111,14 @@ describe('windows and the one resend', () => {
     expect(agent.on('shop-delivery-failed')).toMatchObject([{ followupOutboxId: 'fu-1', reason: expect.stringContaining('second') }]);
   });
 
-  it('a WeChat store follow-up whose text was accepted counts as delivered without a bubble', async () => {
+  it('a WeChat store follow-up whose text was accepted but whose bubble never showed fails, sent once', async () => {
     agent.ctx.platform = 'wechat_store';
     const { adapter, calls } = scripted({ verdicts: [NO] });
     agent.ctx.mod = adapter;
     await run({ text: '亲，还需要吗', followupOutboxId: 'fu-2', recordOnSuccess: true });
     expect(calls.sends).toHaveLength(1);
-    expect(agent.on('shop-delivery-failed')).toEqual([]);
-    expect(agent.on('shop-delivery-succeeded')).toMatchObject([{ followupOutboxId: 'fu-2' }]);
+    expect(agent.on('shop-delivery-failed')).toMatchObject([{ followupOutboxId: 'fu-2' }]);
+    expect(agent.on('shop-delivery-succeeded')).toEqual([]);
   });
 });
 
