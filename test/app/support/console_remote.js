@@ -7,11 +7,11 @@
   if (window.top !== window) return;
   var pageId = Math.random().toString(36).slice(2, 10) + Date.now().toString(36);
   function api() {
-    return window.pddConsole || window.jdConsole || window.ksConsole || window.feigeConsole || null;
+    return window.pddConsole || window.jdConsole || window.ksConsole || window.feigeConsole || window.wechatStoreConsole || null;
   }
   // the elements these commands touch, in either console
-  var ROW = '.chat-item-box, .alluser-item, [data-qa-id="qa-conversation-chat-item"]';
-  var ROW_NAME = '.nickname-span, .alluser-item-name, [class*="newNameContent"]';
+  var ROW = '.chat-item-box, .alluser-item, [data-qa-id="qa-conversation-chat-item"], .session-item-container';
+  var ROW_NAME = '.nickname-span, .alluser-item-name, [class*="newNameContent"], .user-nickname';
   var SEND_BUTTON = '#send-btn, [data-qa-id="qa-send-message-button"]';
   var REPLY_BOX = '#replyTextarea, [data-qa-id="qa-send-message-textarea"]';
   function post(path, body) {

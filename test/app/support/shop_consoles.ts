@@ -1,5 +1,5 @@
 // The platform side of the whole-application tests: one HTTPS fixture server that answers for
-// the consoles' host names (Pinduoduo, JD, Kuaishou, Douyin) and serves the fixture console to every shop
+// the consoles' host names (Pinduoduo, JD, Kuaishou, Douyin, WeChat store) and serves the fixture console to every shop
 // of that platform (at the address the application starts the shop on), with a small
 // script added (console_remote.js) through which the "platform" pushes customer messages into a
 // shop's page and learns what the page sent. Like a real platform it keeps each conversation:
@@ -39,8 +39,9 @@ import {
 export const PDD_HOST = 'mms.pinduoduo.com';
 export const JD_HOST = 'shop.jd.com';
 export const DOUYIN_HOST = DOUYIN_CHAT_CONSOLE_HOST;
+export const WECHAT_STORE_HOST = 'store.weixin.qq.com';
 /** The console host of each platform the suite runs shops of. */
-export const CONSOLE_HOST_OF: Record<string, string> = { pinduoduo: PDD_HOST, jd: JD_HOST, kuaishou: KUAISHOU_WORKBENCH_HOST, douyin: DOUYIN_HOST };
+export const CONSOLE_HOST_OF: Record<string, string> = { pinduoduo: PDD_HOST, jd: JD_HOST, kuaishou: KUAISHOU_WORKBENCH_HOST, douyin: DOUYIN_HOST, wechat_store: WECHAT_STORE_HOST };
 export const SHOP_COOKIE = 'cs_e2e_shop';
 const STORE_PREFIX = 'shop_';
 const PDD_DIR = join(import.meta.dirname, '..', '..', 'fixtures', 'consoles', 'pdd');
@@ -54,6 +55,9 @@ const DOUYIN_BASE = DOUYIN_PAGE.slice(0, DOUYIN_PAGE.lastIndexOf('/') + 1);
  * a Douyin shop listed under another name is renamed while a test runs.
  */
 export const DOUYIN_SHOP_NAME = '抖音测试小店';
+const WECHAT_STORE_DIR = join(import.meta.dirname, '..', '..', 'fixtures', 'consoles', 'wechat_store');
+/** Where the WeChat store console's own files are served (its page is the workbench address). */
+const WECHAT_STORE_ASSETS = '/__fixture/wechat_store/';
 const REMOTE_JS = readFileSync(join(import.meta.dirname, 'console_remote.js'), 'utf8');
 const POLL_HOLD_MS = 20_000;
 const CALL_TIMEOUT_MS = 15_000;
@@ -278,6 +282,11 @@ export async function startShopConsoles(): Promise<ShopConsoles> {
   });
   server.route(DOUYIN_PAGE, file('index.html', withRemote, FEIGE_DIR));
   for (const name of ['console.js', 'console.css', 'avatar.png', 'goods.png']) server.route(`${DOUYIN_BASE}${name}`, file(name, undefined, FEIGE_DIR));
+  // the WeChat store console answers at its workbench address; its relative file names point
+  // under a folder of its own so that no other console's files are taken
+  const wechatPage = (html: string) => withRemote(html.replace(/(src|href)="(?![a-z]+:|\/)/g, `$1="${WECHAT_STORE_ASSETS}`));
+  server.route('/shop', file('index.html', wechatPage, WECHAT_STORE_DIR));
+  for (const name of ['console.js', 'console.css', 'avatar.png', 'goods.png']) server.route(`${WECHAT_STORE_ASSETS}${name}`, file(name, undefined, WECHAT_STORE_DIR));
   server.route('/__e2e/console-remote.js', (_req, res) => {
     res.writeHead(200, { 'content-type': TYPES['.js'], 'cache-control': 'no-store' });
     res.end(REMOTE_JS);
