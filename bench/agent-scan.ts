@@ -1,7 +1,7 @@
 // Script time of one scan of the shop page agent (list, switch, read) on a fixture console with
 // 200 conversations and 500 messages, the scan loop's fixed waits left out; the figures go to
 // BENCHMARKS.md, one section per console.
-//   node scripts/build.mjs && node --import ./bench/agent-ts-loader.mjs bench/agent-scan.ts [runs] [pdd|jd|kuaishou|feige]
+//   node scripts/build.mjs && node --import ./bench/agent-ts-loader.mjs bench/agent-scan.ts [runs] [pdd|jd|kuaishou|feige|wechat_store]
 import { agentTestBundle } from '../test/agent/support/bundles.ts';
 import { loadPlatformSelectors } from '../src/shell/selector_files.ts';
 import { startShopHarness, type ConsoleSite } from '../test/agent/support/shop_harness.ts';
@@ -28,6 +28,7 @@ const CONSOLES: Record<ConsoleSite, BenchConsole> = {
   jd: { api: 'jdConsole', label: 'JD', customer: (i) => `jd_buyer${1000 + i}` },
   kuaishou: { api: 'ksConsole', label: 'Kuaishou', customer: (i) => `买家${1000 + i}`, rows: 1, selectorFile: 'kuaishou.yaml' },
   feige: { api: 'feigeConsole', label: 'Douyin', customer: (i) => `抖音用户${1000 + i}`, pauseMs: 9000 },
+  wechat_store: { api: 'wechatStoreConsole', label: 'WeChat store', customer: (i) => `微信用户${1000 + i}` },
 };
 const site = CONSOLES[SITE];
 if (!site) throw new Error(`unknown console ${SITE}`);

@@ -4,9 +4,9 @@
 import { describe, expect, it } from 'vitest';
 import { parseCurrentOrderText } from '../../src/inject/wechat_store_orders.ts';
 import { useAgentPages } from './support/agent_pages.ts';
-import { WECHAT_STORE_CONSOLE, type ShopPage } from './support/shop_harness.ts';
+import type { ShopPage } from './support/shop_harness.ts';
 
-const agent = useAgentPages(WECHAT_STORE_CONSOLE);
+const agent = useAgentPages('wechat_store');
 const SHOP = 'shop-wx-1';
 
 const ORDERS = [

@@ -3,9 +3,9 @@
 // with their markers and keys, a human agent's reply and the takeover signature.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useAgentPages } from './support/agent_pages.ts';
-import { WECHAT_STORE_CONSOLE, type ShopPage } from './support/shop_harness.ts';
+import { CONSOLE_SITES, type ShopPage } from './support/shop_harness.ts';
 
-const agent = useAgentPages(WECHAT_STORE_CONSOLE);
+const agent = useAgentPages('wechat_store');
 let page: ShopPage;
 
 beforeEach(async () => {
@@ -88,7 +88,7 @@ describe('reading new messages', () => {
     expect(batch.messages).toEqual([
       '[客户发来商品] 儿童益智军棋套装 ¥29.90',
       '[图片]https://img.example.com/a.png',
-      `[图片]https://${WECHAT_STORE_CONSOLE.host}/goods.png`,
+      `[图片]https://${CONSOLE_SITES.wechat_store.host}/goods.png`,
       '[客户发送了视频]',
       '什么时候发货',
     ]);

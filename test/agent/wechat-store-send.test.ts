@@ -5,9 +5,9 @@
 // search with the main process's native Enter, and the transfer popover.
 import { describe, expect, it } from 'vitest';
 import { useAgentPages } from './support/agent_pages.ts';
-import { WECHAT_STORE_CONSOLE, type ShopPage } from './support/shop_harness.ts';
+import type { ShopPage } from './support/shop_harness.ts';
 
-const agent = useAgentPages(WECHAT_STORE_CONSOLE);
+const agent = useAgentPages('wechat_store');
 const SHOP = 'shop-wx-1';
 const SELECTORS = { conversation_list: { item: 'li.session-item-container' }, chat: { container: '#chat-scroll-view' } };
 const GOODS = [

@@ -39,7 +39,13 @@ export const CONSOLE_SITES = {
     host: 'store.weixin.qq.com',
     root: fileURLToPath(new URL('../../fixtures/consoles/wechat_store/', import.meta.url)),
     https: true,
-    init: { shopId: 'shop-wx-1', platform: 'wechat_store', injectName: 'wechat_store' },
+    // the selectors of the shipped selector file, by which the scan loop sees the console at once
+    init: {
+      shopId: 'shop-wx-1',
+      platform: 'wechat_store',
+      injectName: 'wechat_store',
+      selectors: { conversation_list: { item: 'li.session-item-container' }, chat: { container: '#chat-scroll-view' } },
+    },
   },
 } as const;
 export type ConsoleSite = keyof typeof CONSOLE_SITES;
