@@ -23,13 +23,15 @@ interface ReplyState {
   baseline: AgentBubbleSnapshot | null;
   /** The text of the latest send. */
   text: string;
+  /** Every text sent since the baseline, without whitespace. */
+  texts: string[];
   /** Cards whose "发商品" was clicked: the action's keyword and the card's text (its title is part of it). */
   cards: { keyword: string; text: string }[];
   /** The platform's refusal notice, when the latest send or card was refused. */
   refused: string;
 }
 
-const reply: ReplyState = { baseline: null, text: '', cards: [], refused: '' };
+const reply: ReplyState = { baseline: null, text: '', texts: [], cards: [], refused: '' };
 
 function snapshotOf(customerName: string, bubbles: AgentBubble[]): AgentBubbleSnapshot {
   return {
@@ -47,13 +49,19 @@ export function readWaitTimeFor(_selectors: PlatformSelectors, customerName: str
   const snap = snapshotOf(String(customerName ?? ''), agentBubbles());
   reply.baseline = snap;
   reply.text = '';
+  reply.texts = [];
   reply.cards = [];
   reply.refused = '';
   return snap;
 }
 
-export function noteTextSent(text: string): void {
+/** Notes the text of a send; true when the same reply sent it before (this send is a resend). */
+export function noteTextSent(text: string): boolean {
   reply.text = String(text ?? '');
+  const t = bare(reply.text);
+  if (reply.texts.includes(t)) return true;
+  reply.texts.push(t);
+  return false;
 }
 
 export function noteCardSent(keyword: string, cardText: string): void {
@@ -119,10 +127,10 @@ function cardsShown(base: AgentBubbleSnapshot, now: AgentBubble[]): boolean {
   return reply.cards.every((card) => newBubble(base, now, base.products, titleOf, (t) => titleMatches(t, card.text)));
 }
 
-/** The reply's text already shows as a new bubble (a resend must not send it twice). */
-export function textAlreadyDelivered(text: string): boolean {
+/** The reply's text already shows as a new bubble in this customer's chat (a resend must not send it twice). */
+export function textAlreadyDelivered(text: string, customerName: string): boolean {
   const expected = bare(text);
-  if (!reply.baseline || !expected) return false;
+  if (!reply.baseline || !expected || !customerName || reply.baseline.customerName !== customerName) return false;
   return textShown(reply.baseline, agentBubbles(), expected);
 }
 

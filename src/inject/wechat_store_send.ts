@@ -95,7 +95,7 @@ export async function sendReply(selectors: PlatformSelectors, text: string, cust
   diag.reset();
   sendReject = '';
   const reply = String(text ?? '');
-  noteTextSent(reply);
+  const again = noteTextSent(reply);
   rememberOwnText(reply);
   const box = findReplyBox(selectors);
   if (!box) {
@@ -108,8 +108,9 @@ export async function sendReply(selectors: PlatformSelectors, text: string, cust
     return false;
   }
   diag.push(`输入框 tag=${box.tagName.toLowerCase()} id=${box.id || ''}`);
-  // a second attempt of a reply whose bubble has shown up meanwhile: it went, once is enough
-  if (textAlreadyDelivered(reply)) {
+  // the resend of a reply whose bubble has shown up meanwhile: it went, once is enough
+  const customer = String(customerName ?? '');
+  if (again && textAlreadyDelivered(reply, customer)) {
     diag.push('该回复已出现在会话中，不重复发送');
     return true;
   }
@@ -121,7 +122,6 @@ export async function sendReply(selectors: PlatformSelectors, text: string, cust
   await sleep(300);
   diag.push(`写入后内容长度=${valueOf(box).length}`);
   // the console may open another chat by itself while the text is typed
-  const customer = String(customerName ?? '');
   if (customer && getCurrentCustomer(selectors) !== customer) {
     diag.push(`!! 当前会话已变为“${getCurrentCustomer(selectors) || '未知'}”，不是“${customer}”，放弃发送(防串话)`);
     setNativeValue(box, '');

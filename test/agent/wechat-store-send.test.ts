@@ -82,6 +82,7 @@ describe('a console that renders all its bubbles anew after every send', () => {
   it.each([
     // Enter empties the box but the message never reaches the chat, and an older bubble says the same
     ['a reply that did not go fails', { dropsSends: true }, 0, 1, 0],
+    ['a reply the console ignored the Enter of fails', { enterSends: false }, 0, 1, 0],
     ['a reply that went is delivered once', {}, 1, 0, 1],
   ])('%s', async (_what, behaviour, shown, failures, successes) => {
     const page = await open({
@@ -146,6 +147,39 @@ describe('adapter calls', () => {
     expect(await wx(page, 'sendReply', '第三条')).toBe(false);
     expect(await wx(page, 'getSendReject')).toBe('用户回复前，客服只能发送5条消息');
     expect(await wx<string[]>(page, 'getSendDiag')).toContain('平台拦截：用户回复前，客服只能发送5条消息');
+  });
+
+  it.each([
+    ['a new bubble with the text', {}, true, { delivered: true, reason: 'agent_bubble_added' }],
+    // the console shows the bubble with its "not sent" mark
+    ['a bubble the console marks as failed', { sendFails: true }, true, { delivered: false, reason: 'agent_bubble_not_observed' }],
+  ])('delivery check: %s', async (_what, behaviour, accepted, verdict) => {
+    const page = await console({ behaviour });
+    const baseline = await wx(page, 'readWaitTimeFor', '买家A');
+    expect(baseline).toMatchObject({ customerName: '买家A', count: 0, lastText: '' });
+    expect(await wx(page, 'sendReply', '亲，在的')).toBe(accepted);
+    expect(await wx(page, 'verifyDelivered', '买家A', baseline, 500)).toEqual(verdict);
+    expect(await wx(page, 'verifyDelivered', '别人', baseline, 500)).toEqual({ delivered: false, reason: 'conversation_changed' });
+  });
+
+  it('the resend of a reply whose bubble showed late types nothing again', async () => {
+    const page = await console({ behaviour: { sendDelayMs: 1500 } });
+    await wx(page, 'readWaitTimeFor', '买家A');
+    expect(await wx(page, 'sendReply', '亲，在的', '买家A')).toBe(true);
+    for (let i = 0; i < 100 && !(await sent(page)).length; i++) await new Promise((r) => setTimeout(r, 100));
+    expect(await wx(page, 'sendReply', '亲，在的', '买家A')).toBe(true);
+    expect(await wx<string[]>(page, 'getSendDiag')).toContain('该回复已出现在会话中，不重复发送');
+    expect(await page.console<any[]>('wechatStoreConsole.attempts()')).toHaveLength(1);
+    expect(await sent(page)).toHaveLength(1);
+  });
+
+  it('the page dump names the rows, the open customer, the last messages and the text box', async () => {
+    const page = await console({});
+    const dump = (await wx<string>(page, 'diagPage')).split('\n');
+    expect(dump[0]).toBe('rows(li.session-item-container)=1');
+    expect(dump).toContain('customer(.chat-customer-name)=买家A');
+    expect(dump).toContain('  customer: 在吗');
+    expect(dump).toContain('input(#input-textarea) tag=textarea visible=true');
   });
 
   const AGENTS = [{ name: '客服小李子' }, { name: '客服小李' }, { name: '售后王' }];
