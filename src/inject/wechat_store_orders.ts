@@ -38,13 +38,17 @@ const REMARK_ENTRY_RE = /^(?:添加|修改)?(?:订单)?备注$/;
 
 // ---------------------------------------------------------------- panel
 
+/** The first visible root of the selectors in order, else the first root found at all. */
 export function orderListRoot(): Element | null {
-  const found = EL.roots.map((sel) => $(sel)).filter((el): el is Element => !!el);
   for (const sel of EL.roots) {
     const visible = $all(sel).find((el) => isVisible(el));
     if (visible) return visible;
   }
-  return found[0] || null;
+  for (const sel of EL.roots) {
+    const any = $(sel);
+    if (any) return any;
+  }
+  return null;
 }
 
 export function refreshControl(root: Element | null): Element | null {
