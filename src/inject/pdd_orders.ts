@@ -2,7 +2,7 @@
 // order remark written into one order's card, accepted only when the card echoes it.
 import type { OrderContext, OrderContextOptions, OrderItem, OrderRemarkOptions, OrderRemarkResult, PlatformSelectors } from './contract.ts';
 import { getCurrentCustomer, isVisible } from './pdd_page.ts';
-import { $, $all, classOf, compactText, realClick, setNativeValue, sleep, txt } from './toolkit.ts';
+import { $, $all, classOf, compactText, fillTextField, realClick, selectField, sleep, txt } from './toolkit.ts';
 
 export const ORDER_SOURCE = 'pinduoduo_current_conversation_dom';
 
@@ -297,15 +297,6 @@ function editorOpen(card: Element): boolean {
   return $all(EL.openEditor, card).some(isVisible);
 }
 
-function selectAll(el: HTMLTextAreaElement): void {
-  try {
-    el.focus();
-    el.select();
-  } catch {
-    // a field that cannot be selected is written over as it is
-  }
-}
-
 /**
  * Scrolls an order card (or a part of it) into the visible part of the panel: the remark action,
  * the editor and the save button count only where they overlap the viewport, and an older
@@ -372,37 +363,9 @@ export async function setCurrentOrderRemark(selectors: PlatformSelectors, option
   } catch {
     // ignored
   }
-  selectAll(editor);
-  let done = false;
-  if (typeof options?.nativeInsertText === 'function') {
-    try {
-      done = !!(await options.nativeInsertText(remark));
-    } catch {
-      done = false;
-    }
-  }
-  if (!done) {
-    setNativeValue(editor, remark);
-    let ev: Event;
-    try {
-      ev = new InputEvent('input', { bubbles: true, data: remark, inputType: 'insertText' });
-    } catch {
-      ev = new Event('input', { bubbles: true });
-    }
-    editor.dispatchEvent(ev);
-    editor.dispatchEvent(new Event('change', { bubbles: true }));
-  }
-  await sleep(180);
-  if (editor.value.trim() !== remark) {
-    selectAll(editor);
-    try {
-      document.execCommand('insertText', false, remark);
-    } catch {
-      // the check below decides
-    }
-    await sleep(120);
-  }
-  if (editor.value.trim() !== remark) return fail(`订单备注内容未能写入输入框（实际长度${editor.value.length}）`);
+  selectField(editor);
+  const filled = await fillTextField(editor, remark, { nativeInsertText: options?.nativeInsertText });
+  if (!filled) return fail(`订单备注内容未能写入输入框（实际长度${editor.value.length}）`);
 
   bringIntoView(editor.closest(EL.editorBox) || editor.parentElement || editor);
   const save = saveButtonOf(card, editor);

@@ -110,6 +110,70 @@ export function setNativeValue(el: Element | null | undefined, value: string): v
   else (el as HTMLInputElement).value = value;
 }
 
+/** A selector (or class name) the shop's selector configuration gives for a key, or null. */
+export function configured(selectors: PlatformSelectors | null | undefined, group: string, key: string): string | null {
+  const g = selectors && typeof selectors === 'object' ? selectors[group] : null;
+  const value = g && typeof g === 'object' ? (g as Record<string, unknown>)[key] : null;
+  return typeof value === 'string' && value.trim() ? value.trim() : null;
+}
+
+/** Focuses a text field and selects its content. */
+export function selectField(field: HTMLTextAreaElement | HTMLInputElement): void {
+  try {
+    field.focus();
+    field.select();
+  } catch {
+    // written over as it is
+  }
+}
+
+/**
+ * Puts a text into a field whose content is selected: natively through the main process when the
+ * caller lends that, else through the field's own value setter with the events a framework
+ * listens for, then the document's insert-text command when the field still holds something
+ * else. True when the field holds the text (trimmed).
+ */
+export async function fillTextField(
+  field: HTMLTextAreaElement | HTMLInputElement,
+  text: string,
+  opts: { nativeInsertText?: (text: string) => Promise<boolean>; clearFirst?: boolean } = {},
+): Promise<boolean> {
+  let native = false;
+  if (typeof opts.nativeInsertText === 'function') {
+    try {
+      native = (await opts.nativeInsertText(text)) === true;
+    } catch {
+      native = false;
+    }
+  }
+  if (!native) {
+    if (opts.clearFirst) {
+      setNativeValue(field, '');
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    setNativeValue(field, text);
+    let ev: Event;
+    try {
+      ev = new InputEvent('input', { bubbles: true, data: text, inputType: 'insertText' });
+    } catch {
+      ev = new Event('input', { bubbles: true });
+    }
+    field.dispatchEvent(ev);
+    field.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+  await sleep(180);
+  if (field.value.trim() !== text) {
+    selectField(field);
+    try {
+      document.execCommand('insertText', false, text);
+    } catch {
+      // the check below decides
+    }
+    await sleep(120);
+  }
+  return field.value.trim() === text;
+}
+
 export interface ImageCandidate {
   alt: string;
   src: string;

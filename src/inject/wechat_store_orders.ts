@@ -3,7 +3,7 @@
 // through the card's notes dialog, accepted only when the card's own remark row shows it.
 import type { OrderContext, OrderContextOptions, OrderItem, OrderRemarkOptions, OrderRemarkResult, PlatformSelectors } from './contract.ts';
 import { bare, getCurrentCustomer, isVisible } from './wechat_store_page.ts';
-import { $, $all, compactText, realClick, setNativeValue, sleep, txt } from './toolkit.ts';
+import { $, $all, compactText, fillTextField, realClick, selectField, sleep, txt } from './toolkit.ts';
 
 export const ORDER_SOURCE = 'wechat_store_current_conversation_dom';
 
@@ -335,15 +335,6 @@ function notices(): Map<Element, string> {
   return out;
 }
 
-function selectAll(box: HTMLTextAreaElement): void {
-  try {
-    box.focus();
-    box.select();
-  } catch {
-    // written over as it is
-  }
-}
-
 function fail(error: string): OrderRemarkResult {
   return { ok: false, error };
 }
@@ -388,39 +379,9 @@ export async function setCurrentOrderRemark(selectors: PlatformSelectors, option
   } catch {
     // ignored
   }
-  selectAll(box);
-  let native = false;
-  if (typeof options?.nativeInsertText === 'function') {
-    try {
-      native = (await options.nativeInsertText(remark)) === true;
-    } catch {
-      native = false;
-    }
-  }
-  if (!native) {
-    setNativeValue(box, '');
-    box.dispatchEvent(new Event('input', { bubbles: true }));
-    setNativeValue(box, remark);
-    let ev: Event;
-    try {
-      ev = new InputEvent('input', { bubbles: true, data: remark, inputType: 'insertText' });
-    } catch {
-      ev = new Event('input', { bubbles: true });
-    }
-    box.dispatchEvent(ev);
-    box.dispatchEvent(new Event('change', { bubbles: true }));
-  }
-  await sleep(180);
-  if (box.value.trim() !== remark) {
-    selectAll(box);
-    try {
-      document.execCommand('insertText', false, remark);
-    } catch {
-      // the check below decides
-    }
-    await sleep(120);
-  }
-  if (box.value.trim() !== remark) return fail(`微信小店订单备注未能写入输入框（实际长度${box.value.length}）`);
+  selectField(box);
+  const filled = await fillTextField(box, remark, { nativeInsertText: options?.nativeInsertText, clearFirst: true });
+  if (!filled) return fail(`微信小店订单备注未能写入输入框（实际长度${box.value.length}）`);
 
   const dialog = box.closest(EL.dialog) || visibleDialog();
   const save = dialog ? saveButton(dialog) : null;

@@ -1,7 +1,7 @@
 // WeChat store customer-service console: its elements, the selector keys that replace them, the
 // visibility rule, the open customer, and this adapter's diagnostics lists.
 import type { PlatformSelectors } from './contract.ts';
-import { $, $all, DiagList, classOf, txt } from './toolkit.ts';
+import { $, $all, DiagList, classOf, configured, txt } from './toolkit.ts';
 
 export const WX = {
   row: 'li.session-item-container',
@@ -32,12 +32,7 @@ export const diagnostics = {
   verify: new DiagList(),
 };
 
-/** A configured selector (or class name) text, or null. */
-export function configured(selectors: PlatformSelectors | null | undefined, group: string, key: string): string | null {
-  const g = selectors && typeof selectors === 'object' ? selectors[group] : null;
-  const value = g && typeof g === 'object' ? (g as Record<string, unknown>)[key] : null;
-  return typeof value === 'string' && value.trim() ? value.trim() : null;
-}
+export { configured };
 
 export function conversationRows(selectors: PlatformSelectors | null | undefined): Element[] {
   const own = configured(selectors, 'conversation_list', 'item');
