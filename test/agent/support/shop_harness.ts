@@ -119,7 +119,7 @@ export class ShopPage {
   }
 
   init(payload: Partial<ShopInitPayload> = {}): void {
-    this.send('shop-init', { ...this.defaults, selectors: {}, mode: 'auto', ...payload });
+    this.send('shop-init', { selectors: {}, mode: 'auto', ...this.defaults, ...payload });
   }
 
   /** Runs an expression in the console's own (main) world. */
