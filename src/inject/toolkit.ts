@@ -110,13 +110,6 @@ export function setNativeValue(el: Element | null | undefined, value: string): v
   else (el as HTMLInputElement).value = value;
 }
 
-/** A selector (or class name) the shop's selector configuration gives for a key, or null. */
-export function configured(selectors: PlatformSelectors | null | undefined, group: string, key: string): string | null {
-  const g = selectors && typeof selectors === 'object' ? selectors[group] : null;
-  const value = g && typeof g === 'object' ? (g as Record<string, unknown>)[key] : null;
-  return typeof value === 'string' && value.trim() ? value.trim() : null;
-}
-
 /** Focuses a text field and selects its content. */
 export function selectField(field: HTMLTextAreaElement | HTMLInputElement): void {
   try {
