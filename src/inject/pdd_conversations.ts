@@ -1,7 +1,7 @@
 // Pinduoduo console: the conversation list with its unread reasons, switching, and the delivery
 // check that rests on the list's unread marks.
 import type { ConversationSnapshot, DeliveryBaseline, DeliveryVerdict, PlatformSelectors, WaitSnapshot } from './contract.ts';
-import { chatEvidence, isOwnReplyPreview, startDeliveryWatch } from './pdd_delivery.ts';
+import { chatEvidence, closeDeliveryWatch, isOwnReplyPreview, startDeliveryWatch } from './pdd_delivery.ts';
 import { PDD, conversationRows, dataRandom, diagnostics, getCurrentCustomer, isActiveRow, rowName } from './pdd_page.ts';
 import { $, $all, classOf, realClick, sleep, txt } from './toolkit.ts';
 
@@ -147,6 +147,7 @@ export async function verifyDelivered(
           ? 'own_reply_preview'
           : 'unread_cleared'
       : chat.reason;
+  if (delivered) closeDeliveryWatch(customerName);
   const b = (before && typeof before === 'object' ? before : {}) as Partial<WaitSnapshot>;
   diagnostics.verify.push(`verify customer=${customerName} wait=${typeof waitMs === 'number' ? waitMs : 1500}ms`);
   diagnostics.verify.push(`  before reason=${b.waitTime ?? ''} unread=${!!b.hasUnread}`);

@@ -1,7 +1,8 @@
 // Pinduoduo console: what a reply left in the open chat. The list's unread mark also clears when
 // the conversation is merely opened, so a delivery counts only when the reply itself shows up as
 // a new agent row of the right conversation. The watch starts with the delivery baseline and
-// collects the texts handed to the composer since; a product card shows as a new agent row.
+// collects the texts handed to the composer since, and those submitted, which a resend of the
+// same reply does not type again; a product card shows as a new agent row.
 import type { PlatformSelectors } from './contract.ts';
 import { getCurrentCustomer } from './pdd_page.ts';
 import { extractRowText, messageRows, rowSide } from './pdd_messages.ts';
@@ -17,6 +18,10 @@ interface DeliveryWatch {
   probes: string[];
   /** The whole texts handed to the composer, normalised. */
   texts: string[];
+  /** The whole texts submitted (Enter or the button), normalised: they may show late, never twice. */
+  submitted: string[];
+  /** Until a verification finds the reply delivered. */
+  open: boolean;
 }
 
 let watch: DeliveryWatch | null = null;
@@ -29,7 +34,12 @@ function agentRows(): Element[] {
 /** Starts watching the open chat for a reply to this customer (taken with the baseline). */
 export function startDeliveryWatch(customerName: string): void {
   const rows = agentRows();
-  watch = { customer: String(customerName ?? ''), rows: new Set(rows), count: rows.length, probes: [], texts: [] };
+  watch = { customer: String(customerName ?? ''), rows: new Set(rows), count: rows.length, probes: [], texts: [], submitted: [], open: true };
+}
+
+/** The verification found the reply delivered: later sends are new replies. */
+export function closeDeliveryWatch(customerName: string): void {
+  if (watch && watch.customer === customerName) watch.open = false;
 }
 
 export function probeOf(text: unknown): string {
@@ -42,6 +52,26 @@ export function noteTextSent(text: string): void {
   if (watch && probe && !watch.probes.includes(probe)) watch.probes.push(probe);
   const whole = normalizeGuardText(String(text ?? '').trim());
   if (watch && whole && !watch.texts.includes(whole)) watch.texts.push(whole);
+}
+
+/** A text submitted to this customer's chat. */
+export function noteTextSubmitted(customerName: string, text: string): void {
+  const whole = normalizeGuardText(String(text ?? '').trim());
+  if (watch && watch.customer === customerName && whole && !watch.submitted.includes(whole)) watch.submitted.push(whole);
+}
+
+/**
+ * Whether this reply was submitted to this customer before, since the delivery baseline and with
+ * no verification that found it delivered: "shown" when its row is in the chat now, "on_its_way"
+ * when not yet (the console may still be taking it), "" when it was not submitted.
+ */
+export function earlierSubmission(customerName: string, text: string): '' | 'shown' | 'on_its_way' {
+  const whole = normalizeGuardText(String(text ?? '').trim());
+  if (!watch || !watch.open || watch.customer !== customerName || !whole || !watch.submitted.includes(whole)) return '';
+  const w = watch;
+  const probe = probeOf(text);
+  const added = agentRows().filter((row) => !w.rows.has(row));
+  return added.some((row) => normalizeGuardText(extractRowText(row)).includes(probe)) ? 'shown' : 'on_its_way';
 }
 
 /**

@@ -2,10 +2,10 @@
 // the product recommendation tab, and transferring the conversation through the console's dialog.
 // None of these checks which conversation is open: the caller does.
 import type { PlatformSelectors, ProductAction, TransferOptions, TransferResult } from './contract.ts';
-import { noteTextSent } from './pdd_delivery.ts';
+import { earlierSubmission, noteTextSent, noteTextSubmitted } from './pdd_delivery.ts';
 import { configured, diagnostics, getCurrentCustomer } from './pdd_page.ts';
 import { buildSearchKeywords } from './product_search.ts';
-import { $, $all, realClick, setNativeValue, sleep, txt } from './toolkit.ts';
+import { $, $all, compactText, realClick, setNativeValue, sleep, txt } from './toolkit.ts';
 
 export const SEND = {
   replyInput: 'textarea#replyTextarea',
@@ -31,6 +31,9 @@ export const SEND = {
 
 const WANTED_BUTTON = '发送商品';
 const TRANSFER_DONE_TEXT = '转移成功';
+/** How long the success text may take after the reason is chosen (the console asks its server first). */
+const TRANSFER_DONE_WAIT_MS = 3000;
+const TRANSFER_DONE_POLL_MS = 200;
 
 /** Laid out and not inside a hidden subtree. */
 export function shown(el: Element | null | undefined): boolean {
@@ -177,6 +180,16 @@ export async function sendReply(selectors: PlatformSelectors, text: string, cust
   focus(input);
   await sleep(100);
   if (switchedAway(selectors, customer)) return false;
+  // a resend: the first submit may still be on its way, and typing it again could answer twice
+  const earlier = earlierSubmission(customer || getCurrentCustomer(selectors), reply);
+  if (earlier === 'shown') {
+    diag.push('回复已出现在聊天中，不再重复发送');
+    return true;
+  }
+  if (earlier === 'on_its_way') {
+    diag.push('该回复已提交过，可能仍在发送中，不再重复输入');
+    return false;
+  }
 
   if (editable) {
     input.textContent = '';
@@ -207,8 +220,10 @@ export async function sendReply(selectors: PlatformSelectors, text: string, cust
     clearComposer(input);
     return false;
   }
+  const submittedTo = customer || getCurrentCustomer(selectors);
   if (!button) {
     diag.push('找不到发送按钮，尝试 Enter');
+    noteTextSubmitted(submittedTo, reply);
     dispatch(input, enterEvent('keydown', false));
     await sleep(400);
     const cleared = blank(valueOf(input));
@@ -221,6 +236,7 @@ export async function sendReply(selectors: PlatformSelectors, text: string, cust
   const confirmed = () => blank(valueOf(el)) || $all(SEND.agentRow).slice(-3).some((row) => txt(row).includes(probe));
 
   focus(input);
+  noteTextSubmitted(submittedTo, reply);
   for (const type of ['keydown', 'keypress', 'keyup']) dispatch(input, enterEvent(type, true));
   for (let i = 1; i <= 8; i++) {
     await sleep(200);
@@ -359,6 +375,26 @@ function rowsOf(dialog: ParentNode): Element[] {
   return $all(SEND.transferRow, dialog).filter(shown);
 }
 
+/** The row whose own cell names the agent exactly: "客服小李" is not "客服小李子". */
+function rowNaming(dialog: ParentNode, target: string): Element | null {
+  const key = compactText(target);
+  return (
+    rowsOf(dialog).find((row) => {
+      const cells = $all('td, th', row);
+      return (cells.length ? cells : [row]).some((cell) => compactText(txt(cell)) === key);
+    }) || null
+  );
+}
+
+/** Polls for an element that shows the success text and did not show it before the action. */
+async function newDoneText(before: Set<Element>): Promise<boolean> {
+  for (let waited = 0; waited < TRANSFER_DONE_WAIT_MS; waited += TRANSFER_DONE_POLL_MS) {
+    await sleep(TRANSFER_DONE_POLL_MS);
+    if ([...doneTextElements()].some((el) => !before.has(el))) return true;
+  }
+  return false;
+}
+
 export async function transferConversation(_selectors: PlatformSelectors, options: TransferOptions): Promise<TransferResult> {
   const target = String(options?.targetName ?? '').trim();
   if (!target) return { ok: false, reason: '未配置转接目标' };
@@ -378,12 +414,12 @@ export async function transferConversation(_selectors: PlatformSelectors, option
   dispatch(search, new Event('input', { bubbles: true }));
   dispatch(search, new Event('change', { bubbles: true }));
   await sleep(700);
-  let row = rowsOf(dialog).find((r) => txt(r).includes(target)) || null;
+  let row = rowNaming(dialog, target);
   if (!row) {
     setNativeValue(search, '');
     dispatch(search, new Event('input', { bubbles: true }));
     await sleep(500);
-    row = rowsOf(dialog).find((r) => txt(r).includes(target)) || null;
+    row = rowNaming(dialog, target);
   }
   if (!row) return { ok: false, reason: `未找到客服“${target}”` };
 
@@ -399,10 +435,10 @@ export async function transferConversation(_selectors: PlatformSelectors, option
   const reason = reasons.find((r) => txt(r).includes('售后')) || reasons[0];
   if (!reason) return { ok: false, reason: '没有可选择的转移原因' };
   realClick($(SEND.reasonTarget, reason) || reason);
-  await sleep(1200);
 
+  // a dialog that closed is no proof: the console also closes it on a refusal
+  if (await newDoneText(doneBefore)) return { ok: true };
   const closed = !search.isConnected || !shown(search) || (!!dialogEl && !shown(dialogEl));
-  const newDone = [...doneTextElements()].some((el) => !doneBefore.has(el));
-  if (newDone || closed) return { ok: true };
+  if (closed) return { ok: false, reason: `转移弹窗已关闭，但未见“${TRANSFER_DONE_TEXT}”提示` };
   return { ok: false, reason: '选择转移原因后弹窗未关闭' };
 }

@@ -52,6 +52,24 @@ describe('sendReply', () => {
     expect(await page.console('pddConsole.attempts()')).toEqual([]);
   });
 
+  it.each([
+    ['its row shows by now: true', { sendDelayMs: 300 }, true, '回复已出现在聊天中，不再重复发送'],
+    // the composer emptied and nothing shows yet: the console may still be taking it
+    ['no row yet: false', { neverSends: true }, false, '该回复已提交过，可能仍在发送中，不再重复输入'],
+  ])('the resend of a submitted reply types nothing again, %s', async (_what, behaviour, again, line) => {
+    await load({ ...ONE, behaviour });
+    await pdd('readWaitTimeFor', '买家A');
+    expect(await pdd('sendReply', '亲，在的', '买家A')).toBe(true);
+    if (again) for (let i = 0; i < 100 && !(await page.console<any[]>('pddConsole.sent()')).length; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(await pdd('sendReply', '亲，在的', '买家A')).toBe(again);
+    expect(await pdd<string[]>('getSendDiag')).toContain(line);
+    expect(await page.console<any[]>('pddConsole.attempts()')).toHaveLength(1);
+    // the next reply (a new baseline) to the customer may say the same again
+    await pdd('readWaitTimeFor', '买家A');
+    expect(await pdd('sendReply', '亲，在的', '买家A')).toBe(true);
+    expect(await page.console<any[]>('pddConsole.attempts()')).toHaveLength(2);
+  });
+
   it('the named customer is no longer open: refused, the composer emptied, nothing sent', async () => {
     await load({ conversations: [{ name: '买家A', messages: ['在吗'] }, { name: '买家B', messages: ['你好'] }], current: '买家B' });
     expect(await pdd('sendReply', '亲，在的', '买家A')).toBe(false);
@@ -103,6 +121,20 @@ describe('transferConversation', () => {
     const { transfer } = await page.console<any>('pddConsole.panels()');
     expect(transfer.done).toEqual([{ from: '买家A', to: '售后小王', reason: '售后问题' }]);
     expect(transfer.searched[0]).toBe('售后小王');
+  });
+
+  it.each([
+    ['the agent named exactly, not the one listed first whose name contains it', [{ name: '客服小李子' }, { name: '客服小李' }], { ok: true }, ['客服小李']],
+    ['only an agent whose name contains it: none', [{ name: '客服小李子' }], { ok: false, reason: '未找到客服“客服小李”' }, []],
+  ])('"客服小李": %s', async (_what, agents, result, to) => {
+    await load({ ...ONE, agents });
+    expect(await pdd('transferConversation', { targetName: '客服小李' })).toEqual(result);
+    expect((await page.console<any>('pddConsole.panels()')).transfer.done.map((d: any) => d.to)).toEqual(to);
+  });
+
+  it('a dialog that closes with a refusal and no "转移成功" is no transfer', async () => {
+    await load({ ...ONE, agents: AGENTS, behaviour: { transferRefused: '转移失败，对方已离线' } });
+    expect(await pdd('transferConversation', { targetName: '店长' })).toEqual({ ok: false, reason: '转移弹窗已关闭，但未见“转移成功”提示' });
   });
 
   it.each([

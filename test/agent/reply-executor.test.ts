@@ -99,7 +99,17 @@ describe('a reply to an incoming batch', () => {
     expect(after(p, since, 'shop-delivery-failed')).toEqual([]);
   });
 
-  it('a console that never sends: two send rounds, then one failure that names the verification', async () => {
+  it('a reply whose row shows only after the first check: typed once, delivered at the check after the resend', async () => {
+    const p = await openConsole({ conversations: [{ name: '买家A', messages: [{ text: '你好', id: 'm-0' }] }], behaviour: { sendDelayMs: 2500 } });
+    const report = await customerSays(p, '买家A', '有货吗', 'm-1');
+    const since = await reply(p, { customerName: '买家A', messageFingerprint: report.messageFingerprint, text: '亲，有货的', recordOnSuccess: true, deliveryId: 'd-3' });
+    expect(await p.console('pddConsole.attempts()')).toEqual([{ to: '买家A', text: '亲，有货的', via: 'enter', delivered: true }]);
+    expect(await p.console('pddConsole.sent()')).toEqual([{ to: '买家A', text: '亲，有货的', via: 'enter' }]);
+    expect(after(p, since, 'shop-delivery-succeeded')).toHaveLength(1);
+    expect(after(p, since, 'shop-delivery-failed')).toEqual([]);
+  });
+
+  it('a console that never sends: typed once (the resend does not type a submitted text again), then one failure that names the verification', async () => {
     const p = await openConsole({
       conversations: [{ name: '买家A', messages: [{ text: '你好', id: 'm-0' }] }],
       // opening the chat clears the unread mark: the mark alone would call this delivered
@@ -107,10 +117,7 @@ describe('a reply to an incoming batch', () => {
     });
     const report = await customerSays(p, '买家A', '有货吗', 'm-1');
     const since = await reply(p, { customerName: '买家A', messageFingerprint: report.messageFingerprint, text: '亲，有货的', recordOnSuccess: true, deliveryId: 'd-2' });
-    expect(await p.console('pddConsole.attempts()')).toEqual([
-      { to: '买家A', text: '亲，有货的', via: 'enter', delivered: false },
-      { to: '买家A', text: '亲，有货的', via: 'enter', delivered: false },
-    ]);
+    expect(await p.console('pddConsole.attempts()')).toEqual([{ to: '买家A', text: '亲，有货的', via: 'enter', delivered: false }]);
     const failures = after(p, since, 'shop-delivery-failed');
     expect(failures).toHaveLength(1);
     expect(failures[0]).toMatchObject({ customerName: '买家A', reply: '亲，有货的', deliveryId: 'd-2', messageFingerprint: report.messageFingerprint });

@@ -149,7 +149,7 @@ describe('the road of one customer message', () => {
     expect((await snapshot()).pending_items.filter((p: any) => p.shop_id === shopId)).toEqual([]);
   });
 
-  it('a console that never sends: two rounds, one failure naming the verification, one pending item', async () => {
+  it('a console that never sends: typed once, one failure naming the verification, one pending item', async () => {
     await consoleCall(
       `pddConsole.load(${JSON.stringify({ conversations: [{ name: '赵先生', messages: [{ side: 'cs', text: '在的' }] }], behaviour: { neverSends: true, clearMarkOnOpen: true } })})`,
     );
@@ -165,7 +165,8 @@ describe('the road of one customer message', () => {
     const failures = mine('shop-delivery-failed');
     expect(failures).toHaveLength(1);
     expect(failures[0].reason).toMatch(/校验.*reply_not_in_chat/);
-    expect(await consoleCall<any[]>('pddConsole.attempts()')).toHaveLength(2);
+    // the text may still have been on its way: the resend does not type it again
+    expect(await consoleCall<any[]>('pddConsole.attempts()')).toHaveLength(1);
     expect(await consoleCall('pddConsole.sent()')).toEqual([]);
   });
 
