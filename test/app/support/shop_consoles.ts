@@ -18,7 +18,7 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { DOUYIN_CHAT_CONSOLE_HOST, DOUYIN_WORKBENCH_URL } from '../../../src/contracts/platforms/douyin.ts';
+import { DOUYIN_CHAT_CONSOLE_HOST, DOUYIN_SHOP_CONSOLE_HOST, DOUYIN_WORKBENCH_URL } from '../../../src/contracts/platforms/douyin.ts';
 import { stateFileFor, writeFileAtomic } from '../../../src/host/state_file.ts';
 import { startFixtureServer, type FixtureServer } from '../../support/fixture_server.ts';
 import { installOrderConsoles, type OrderConsoles } from '../../support/order_consoles.ts';
@@ -169,7 +169,8 @@ export function seedShopLogin(home: string, shopId: string, host: string = PDD_H
 }
 
 export async function startShopConsoles(): Promise<ShopConsoles> {
-  const hosts = [...new Set([...Object.values(CONSOLE_HOST_OF), ...KUAISHOU_HOSTS])];
+  // the Douyin shop console (a host of its own beside the chat) holds the order list and order APIs
+  const hosts = [...new Set([...Object.values(CONSOLE_HOST_OF), ...KUAISHOU_HOSTS, DOUYIN_SHOP_CONSOLE_HOST])];
   const server = await startFixtureServer({ https: { hosts } });
   const shops = new Map<string, ShopState>();
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }>();
