@@ -40,12 +40,15 @@ function nameOf(item: Element): string {
   return txt($(EL.nickname, item)) || txt(item);
 }
 
-/** The agent named exactly; else the one entry that contains the name ("客服小李" is not "客服小李子"). */
+/**
+ * The agent named exactly; else the one entry whose text holds the name as a word of its own
+ * (beside a status, say). A name inside a longer one never counts: "客服小李" is not "客服小李子".
+ */
 function pickAgent(items: Element[], target: string): Element | null {
   const exact = items.find((item) => nameOf(item) === target);
   if (exact) return exact;
-  const containing = items.filter((item) => txt(item).includes(target));
-  return containing.length === 1 ? containing[0] : null;
+  const naming = items.filter((item) => txt(item).split(/\s+/).includes(target));
+  return naming.length === 1 ? naming[0] : null;
 }
 
 export async function transferConversation(_selectors: PlatformSelectors, options: TransferOptions): Promise<TransferResult> {
