@@ -9,6 +9,8 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+// @ts-expect-error a plain module shared with the stand-in, which runs without a build
+import { withWorldLock, writeWorldFile } from './world_lock.mjs';
 
 export const STAND_IN = fileURLToPath(new URL('./stand_in_powershell.mjs', import.meta.url));
 
@@ -76,13 +78,16 @@ export class PowerShellWorld {
   }
 
   write(world: World): void {
-    writeFileSync(join(this.dir, 'world.json'), JSON.stringify(world, null, 2));
+    writeWorldFile(join(this.dir, 'world.json'), world);
   }
 
+  /** A change under the lock the dock host takes, which changes the world while a test runs. */
   update(change: (world: World) => void): void {
-    const world = this.read();
-    change(world);
-    this.write(world);
+    withWorldLock(join(this.dir, 'world.json'), () => {
+      const world = this.read();
+      change(world);
+      this.write(world);
+    });
   }
 
   window(hwnd: string): WorldWindow | undefined {

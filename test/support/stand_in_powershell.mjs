@@ -8,9 +8,10 @@
 // Every call is journalled.
 //
 // The world folder comes from NUVRA_PS_WORLD: world.json, journal.jsonl and gate-N files.
-import { appendFileSync, existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { withWorldLock, writeWorldFile } from './world_lock.mjs';
 
 const BASE = ['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass'];
 const dir = process.env.NUVRA_PS_WORLD;
@@ -25,11 +26,15 @@ const worldFile = join(dir, 'world.json');
 const journalFile = join(dir, 'journal.jsonl');
 
 const readWorld = () => JSON.parse(readFileSync(worldFile, 'utf8'));
-function writeWorld(world) {
-  const tmp = `${worldFile}.${process.pid}.tmp`;
-  writeFileSync(tmp, JSON.stringify(world, null, 2));
-  renameSync(tmp, worldFile);
-}
+const writeWorld = (world) => writeWorldFile(worldFile, world);
+/** Read, change and write the world under the lock the tests take too. */
+const changeWorld = (change) =>
+  withWorldLock(worldFile, () => {
+    const w = readWorld();
+    const result = change(w);
+    writeWorld(w);
+    return result;
+  });
 const journal = (entry) => appendFileSync(journalFile, `${JSON.stringify({ t: Date.now(), pid: process.pid, ...entry })}\n`);
 const out = (value) => process.stdout.write(`${typeof value === 'string' ? value : JSON.stringify(value)}\n`);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -261,25 +266,23 @@ async function dockHost() {
   const finish = () => {
     if (!restored) {
       restored = true;
-      const w = readWorld();
-      restoreWindow(w, config.targetHwnd, original, wasMaximized);
-      writeWorld(w);
+      changeWorld((w) => restoreWindow(w, config.targetHwnd, original, wasMaximized));
     }
     event({ event: 'restored', ok: true });
     process.exit(0);
   };
   try {
-    const w = readWorld();
-    adoptAppWindow(w, config.ownerHwnd);
-    const target = windowOf(w, config.targetHwnd);
-    if (!target) throw new Error('目标客户端窗口已经关闭');
-    if (!windowOf(w, config.ownerHwnd)) throw new Error('NuvraAI主窗口已经关闭');
-    if (target.minimized) target.minimized = false;
-    const r = rectRecord(target.rect);
-    original = { left: r.left, top: r.top, width: Math.max(320, r.width), height: Math.max(240, r.height) };
-    wasMaximized = !!target.maximized;
-    const placement = applyLayout(w, config, config) ?? { zOrderAboveOwner: false, visible: false, topMost: false, ownerDpi: 0, scaleX: 0, scaleY: 0, ownerClientWidth: 0, ownerClientHeight: 0, targetZ: 0, ownerZ: 0, actualRect: null };
-    writeWorld(w);
+    const placement = changeWorld((w) => {
+      adoptAppWindow(w, config.ownerHwnd);
+      const target = windowOf(w, config.targetHwnd);
+      if (!target) throw new Error('目标客户端窗口已经关闭');
+      if (!windowOf(w, config.ownerHwnd)) throw new Error('NuvraAI主窗口已经关闭');
+      if (target.minimized) target.minimized = false;
+      const r = rectRecord(target.rect);
+      original = { left: r.left, top: r.top, width: Math.max(320, r.width), height: Math.max(240, r.height) };
+      wasMaximized = !!target.maximized;
+      return applyLayout(w, config, config) ?? { zOrderAboveOwner: false, visible: false, topMost: false, ownerDpi: 0, scaleX: 0, scaleY: 0, ownerClientWidth: 0, ownerClientHeight: 0, targetZ: 0, ownerZ: 0, actualRect: null };
+    });
     const ready = { event: 'ready', ok: true, mode: 'safe_dock', targetHwnd: config.targetHwnd, ownerHwnd: config.ownerHwnd, ...placement, topMost: false, originalRect: original, wasMaximized };
     if (host.readyChunks) await writeInChunks(JSON.stringify(ready) + eol, host.readyChunks);
     else event(ready);
@@ -307,10 +310,8 @@ async function dockHost() {
     if (command?.type === 'restore') break;
     if (command?.type === 'ping') event({ event: 'pong', ok: true });
     if (command?.type === 'layout') {
-      const w = readWorld();
       try {
-        applyLayout(w, config, command);
-        writeWorld(w);
+        changeWorld((w) => applyLayout(w, config, command));
       } catch (err) {
         event({ event: 'command_error', ok: false, error: err.message });
       }
