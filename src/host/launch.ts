@@ -7,6 +7,24 @@ import type { HostLaunchOptions } from './types.ts';
 /** Switches for a machine whose network is closed and whose browser must not phone home. */
 export const BASE_SWITCHES = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
 
+/**
+ * Engine features that no page view uses, off in every launch. The address-bar popups are
+ * browser-UI pages the engine keeps ready for every cookie store's windows (two renderers,
+ * 45-60 MiB each), and no view here has an address bar.
+ */
+export const UNUSED_ENGINE_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
+
+/** Adds features to the last --disable-features switch, or a switch of their own when none is there. */
+export function withDisabledFeatures(args: string[], features: readonly string[]): string[] {
+  const prefix = '--disable-features=';
+  const at = args.findLastIndex((a) => a.startsWith(prefix));
+  if (at < 0) return [...args, prefix + features.join(',')];
+  const have = args[at].slice(prefix.length).split(',').filter(Boolean);
+  const out = [...args];
+  out[at] = prefix + [...have, ...features.filter((f) => !have.includes(f))].join(',');
+  return out;
+}
+
 /** Hardware acceleration off: everything drawn by the CPU. */
 export const SOFTWARE_RENDERING_SWITCHES = ['--disable-gpu', '--disable-gpu-compositing', '--disable-gpu-rasterization', '--use-angle=swiftshader'];
 
@@ -35,7 +53,7 @@ export function chromiumSwitches(opts: HostLaunchOptions, headless: boolean, asR
   if (!headless && asRoot) args.push('--test-type'); // hides the no-sandbox warning bar
   if (opts.hostResolverRules) args.push(`--host-resolver-rules=${opts.hostResolverRules}`);
   for (const s of opts.engineSwitches ?? []) if (s && !args.includes(s)) args.push(s);
-  return args;
+  return withDisabledFeatures(args, UNUSED_ENGINE_FEATURES);
 }
 
 export async function startBrowser(opts: HostLaunchOptions): Promise<{ browser: Browser; headless: boolean; executablePath: string }> {

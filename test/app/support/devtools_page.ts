@@ -172,8 +172,9 @@ export async function findDevtoolsPage(port: number, match: (url: string) => boo
   throw new Error(`no page on DevTools port ${port} for ${pick}`);
 }
 
-async function attachTarget(target: Target): Promise<DevtoolsPage> {
-  const socket = await connectSocket(target.webSocketDebuggerUrl!);
+/** A DevTools socket: commands and their answers (events are not needed here). */
+async function socketSession(wsUrl: string): Promise<{ send: <T = any>(method: string, params?: Record<string, unknown>) => Promise<T>; close(): void }> {
+  const socket = await connectSocket(wsUrl);
   let nextId = 1;
   const waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
   let closed = false;
@@ -207,6 +208,38 @@ async function attachTarget(target: Target): Promise<DevtoolsPage> {
       socket.write(frame(JSON.stringify({ id, method, params })));
     });
   };
+  return {
+    send,
+    close() {
+      closed = true;
+      socket.destroy();
+    },
+  };
+}
+
+export interface DevtoolsTargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+  parentFrameId?: string;
+  browserContextId?: string;
+}
+
+/** Every target the engine has, of every type (browser-UI pages and tabs included). */
+export async function allDevtoolsTargets(port: number): Promise<DevtoolsTargetInfo[]> {
+  const version = await getJson<{ webSocketDebuggerUrl: string }>(`http://127.0.0.1:${port}/json/version`);
+  const browser = await socketSession(version.webSocketDebuggerUrl);
+  try {
+    const { targetInfos } = await browser.send<{ targetInfos: DevtoolsTargetInfo[] }>('Target.getTargets', { filter: [{}] });
+    return targetInfos;
+  } finally {
+    browser.close();
+  }
+}
+
+async function attachTarget(target: Target): Promise<DevtoolsPage> {
+  const { send, close } = await socketSession(target.webSocketDebuggerUrl!);
 
   const evaluate = async <T>(expression: string): Promise<T> => {
     const r = await send<{ result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } }>('Runtime.evaluate', {
@@ -263,9 +296,6 @@ async function attachTarget(target: Target): Promise<DevtoolsPage> {
     waitFor,
     text: () => evaluate<string>('document.body ? document.body.innerText : ""'),
     send,
-    close() {
-      closed = true;
-      socket.destroy();
-    },
+    close,
   };
 }
