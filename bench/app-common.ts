@@ -3,8 +3,9 @@
 // figures of its last run.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
+import { findChromium } from '../src/host/launch.ts';
 import { descendants } from '../test/app/support/app_run.ts';
 
 export const ROOT = join(import.meta.dirname, '..');
@@ -104,6 +105,20 @@ export function machine(): string {
   const c = cpus();
   return `${c.length} × ${c[0]?.model?.trim() ?? 'CPU'}, Node ${process.version}`;
 }
+
+/** The engine the host starts, as it names itself ("Chromium 156.0.8078.159"). */
+export function engineVersion(): string {
+  const exe = findChromium();
+  if (!exe) return 'engine unknown';
+  try {
+    return execFileSync(exe, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim().replace(/\s+built on.*$/, '');
+  } catch {
+    return 'engine unknown';
+  }
+}
+
+/** The machine's one-minute load average now. */
+export const loadAverage = () => loadavg()[0];
 
 /** Replaces (or appends) this benchmark's section of BENCHMARKS.md. */
 export function writeSection(name: string, markdown: string): void {

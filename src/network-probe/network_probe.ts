@@ -66,8 +66,8 @@ const ATTACHED_PROBES = new WeakMap<PageView, NetworkProbe>();
 /** The probe that holds, or is taking, each page's DevTools session. */
 const SESSION_HOLDERS = new WeakMap<PageView, NetworkProbe>();
 
-/** Buffers for response bodies kept by the browser until a handler reads them. */
-const NETWORK_ENABLE_PARAMS = { maxResourceBufferSize: 16 * 1024 * 1024, maxTotalBufferSize: 64 * 1024 * 1024 };
+/** Buffers for response bodies kept by the browser until a handler reads them (per page and frame). */
+export const PROBE_BUFFER_SIZES = { maxResourceBufferSize: 16 * 1024 * 1024, maxTotalBufferSize: 64 * 1024 * 1024 };
 
 /** Request ids of child targets (out-of-process frames) are kept apart from the page's own. */
 function requestKey(requestId: unknown, sessionId?: string): string {
@@ -321,7 +321,7 @@ export class NetworkProbe {
 
   private async _enableNetwork(session: DevToolsSession, sessionId: string | undefined): Promise<HostResult> {
     try {
-      const res = await session.send('Network.enable', NETWORK_ENABLE_PARAMS, sessionId);
+      const res = await session.send('Network.enable', { ...PROBE_BUFFER_SIZES }, sessionId);
       if (res.ok && this._session !== session) {
         // detached meanwhile
         session.send('Network.disable', {}, sessionId).catch(() => undefined);

@@ -35,6 +35,7 @@ import {
   kuaishouAssetPath,
   type PanelOrder,
 } from './kuaishou_platform.ts';
+import { finishedConversations, installHeavyConsole, type HeavyConsoleOptions } from './heavy_console.ts';
 
 export const PDD_HOST = 'mms.pinduoduo.com';
 export const JD_HOST = 'shop.jd.com';
@@ -168,10 +169,17 @@ export function seedShopLogin(home: string, shopId: string, host: string = PDD_H
   writeFileAtomic(file, JSON.stringify(state));
 }
 
-export async function startShopConsoles(): Promise<ShopConsoles> {
+export interface ShopConsolesOptions {
+  /** The Pinduoduo console with a working console's weight (benchmarks). */
+  heavy?: boolean | HeavyConsoleOptions;
+}
+
+export async function startShopConsoles(opts: ShopConsolesOptions = {}): Promise<ShopConsoles> {
   // the Douyin shop console (a host of its own beside the chat) holds the order list and order APIs
   const hosts = [...new Set([...Object.values(CONSOLE_HOST_OF), ...KUAISHOU_HOSTS, DOUYIN_SHOP_CONSOLE_HOST])];
   const server = await startFixtureServer({ https: { hosts } });
+  const heavy = opts.heavy ? installHeavyConsole(server, opts.heavy === true ? {} : opts.heavy) : null;
+  const pddPage = (html: string) => withRemote(heavy ? html.replace('<script src="console.js"></script>', `<script src="console.js"></script>\n    ${heavy.scriptTag}`) : html);
   const shops = new Map<string, ShopState>();
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }>();
   const readyWaiters = new Set<() => void>();
@@ -250,7 +258,7 @@ export async function startShopConsoles(): Promise<ShopConsoles> {
   };
 
   const orders = installOrderConsoles(server, { pddOrders: 30 });
-  server.route('/chat-merchant/index.html', file('index.html', withRemote));
+  server.route('/chat-merchant/index.html', file('index.html', pddPage));
   for (const name of ['console.js', 'console.css', 'avatar.png', 'goods.png']) server.route(`/chat-merchant/${name}`, file(name));
   server.route('/login', file('login.html'));
   // JD's console sits at the root of its host: its paths answer for that host alone
@@ -302,6 +310,13 @@ export async function startShopConsoles(): Promise<ShopConsoles> {
     }
     if (shop) {
       const s = stateOf(shop);
+      // a heavy console's shop has its finished chats before its first load
+      if (heavy && !s.hellos.length && !s.conversations.size) {
+        for (const c of finishedConversations(heavy.conversations)) {
+          const conv = conversation(s, c.name);
+          for (const m of c.messages) conv.turns.push({ side: (m as any).side === 'cs' ? 'cs' : 'buyer', msg: m });
+        }
+      }
       s.hellos.push({ page: String(info.page ?? ''), url: String(info.url ?? ''), at: Date.now() });
       // A page loaded afresh: it gets the conversations as they stand, before anything else;
       // changes still queued are in them already.
