@@ -1,24 +1,31 @@
 // What each idle shop costs: the whole application (dist/main.js with its backend and engine)
-// with 1, 5, 10 and 20 idle Pinduoduo fixture shops, against the same number of bare fixture
-// console pages in the same engine (same switches, one cookie store each, opened through the
-// host) without the application. Memory is the proportional set size of every process of the
-// run; per shop is the slope of the line through the totals at every shop count, so that fixed
-// costs (the main process, the backend, the dashboard, the browser process) fall out.
-// CPU is the average number of cores the whole run keeps busy while idle.
-// Run: node --import ./bench/agent-ts-loader.mjs bench/app-scale.ts   (BENCH_SHOPS=1,5,10,20)
+// with 1 to 50 idle Pinduoduo shops on the heavy fixture console, side by side at every shop
+// count with
+//   - the same application whose shops' identities are not known yet (the identity search runs),
+//   - the same number of bare console pages in one engine (same switches, a cookie store each,
+//     opened through the host) without the application,
+//   - the user's alternative: the same consoles in separate browser processes, a profile each.
+// Memory is the proportional set size of every process of the run; per shop is the slope of the
+// line through the totals at every shop count, so that fixed costs (the main process, the
+// backend, the dashboard, the browser process) fall out. CPU is the average number of cores the
+// run keeps busy while idle (the consoles keep streaming their API answers).
+// Run: node --import ./bench/agent-ts-loader.mjs bench/app-scale.ts
+//   BENCH_SHOPS=1,5,10,20,50   BENCH_SEPARATE_MAX=20 (separate browsers up to this count)
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchHost, type PageView } from '../src/host/index.ts';
+import { launchHost, type Host, type PageView } from '../src/host/index.ts';
 import { engineSwitches } from '../src/shell/engine_switches.ts';
 import { startApp } from '../test/app/support/app_run.ts';
-import { PDD_HOST, SHOP_COOKIE, startShopConsoles } from '../test/app/support/shop_consoles.ts';
-import { coresOver, fmt, machine, pssByKind, today, tree, writeSection } from './app-common.ts';
+import { allDevtoolsTargets } from '../test/app/support/devtools_page.ts';
+import { PDD_HOST, SHOP_COOKIE, startShopConsoles, type ShopConsoles } from '../test/app/support/shop_consoles.ts';
+import { coresOver, engineVersion, fmt, loadAverage, machine, pssByKind, today, tree, writeSection } from './app-common.ts';
 
-const SHOP_COUNTS = (process.env.BENCH_SHOPS || '1,5,10,20').split(',').map(Number).filter((n) => n > 0);
+const SHOP_COUNTS = (process.env.BENCH_SHOPS || '1,5,10,20,50').split(',').map(Number).filter((n) => n > 0);
+const SEPARATE_MAX = Number(process.env.BENCH_SEPARATE_MAX || 20);
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS || 15_000);
 const CPU_WINDOW_MS = Number(process.env.BENCH_CPU_MS || 20_000);
-const GOAL = { memoryRatio: 1.15, cores20: 0.5 };
+const GOAL = { memoryRatio: 1.15, separateRatio20: 0.5, cpuRatio20: 1.3, cores20: 0.25, cores50: 0.6 };
 
 interface Sample {
   n: number;
@@ -28,6 +35,9 @@ interface Sample {
   engine: number;
   kinds: Record<string, number>;
   cores: number;
+  load: number;
+  /** Engine targets by type (application runs). */
+  targets?: Record<string, number>;
 }
 
 /** Memory by kind, the median of three looks two seconds apart (the Node heaps breathe). */
@@ -44,19 +54,22 @@ async function memory(pid: number, includeRoot: boolean): Promise<{ pss: number;
   return { pss: total(kinds), engine, kinds };
 }
 
-async function appSample(n: number): Promise<Sample> {
-  const consoles = await startShopConsoles();
-  // shops an earlier run already knows (their platform identity found): no identity search runs
-  const shops = Array.from({ length: n }, (_, i) => ({ id: `idle-${i + 1}`, shopName: `空闲店${i + 1}`, platformShopId: String(880000 + i) }));
-  const app = await startApp({ consoles, shops, env: { CS_SHOP_STARTUP_STAGGER_MS: '200' } });
+async function appSample(n: number, known: boolean): Promise<Sample> {
+  const consoles = await startShopConsoles({ heavy: true });
+  // known: shops an earlier run already knows (their platform identity found), so no identity search runs
+  const shops = Array.from({ length: n }, (_, i) => ({ id: `idle-${i + 1}`, ...(known ? { shopName: `空闲店${i + 1}`, platformShopId: String(880000 + i) } : {}) }));
+  const app = await startApp({ consoles, shops, devtools: true, env: { CS_SHOP_STARTUP_STAGGER_MS: '200' } });
   try {
-    await app.waitForOutput(new RegExp(`started ${n} shops`), 90_000);
-    await Promise.all(shops.map((s) => consoles.shop(s.id).ready(1, 90_000)));
+    await app.waitForOutput(new RegExp(`started ${n} shops`), 120_000);
+    await Promise.all(shops.map((s) => consoles.shop(s.id).ready(1, 120_000)));
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const pid = app.child.pid!;
+    const targets: Record<string, number> = {};
+    for (const t of await allDevtoolsTargets(app.devtoolsPort)) targets[t.type] = (targets[t.type] ?? 0) + 1;
+    const load = loadAverage();
     const mem = await memory(pid, true);
     const cores = await coresOver(pid, CPU_WINDOW_MS);
-    return { n, ...mem, cores };
+    return { n, ...mem, cores, load, targets };
   } finally {
     await app.stop();
     app.cleanup();
@@ -64,9 +77,7 @@ async function appSample(n: number): Promise<Sample> {
   }
 }
 
-async function bareSample(n: number): Promise<Sample> {
-  const consoles = await startShopConsoles();
-  const stateDir = mkdtempSync(join(tmpdir(), 'cs-bench-bare-'));
+async function launch(consoles: ShopConsoles, stateDir: string): Promise<Host> {
   const launched = await launchHost({
     headless: true,
     stateDir,
@@ -75,29 +86,44 @@ async function bareSample(n: number): Promise<Sample> {
     hostResolverRules: consoles.hostRules,
   });
   if (!launched.ok) throw new Error(launched.error);
-  const host = launched.value;
-  const views: PageView[] = [];
+  return launched.value;
+}
+
+async function openConsole(host: Host, i: number): Promise<PageView> {
+  const store = await host.openStore(`bare_${i + 1}`);
+  await store.setCookie({ url: `https://${PDD_HOST}/`, name: SHOP_COOKIE, value: `bare-${i + 1}`, secure: true, expirationDate: Math.floor(Date.now() / 1000) + 86400 });
+  const view = await host.createView({ store, bounds: { x: 0, y: 0, width: 1280, height: 800 } });
+  const loaded = await view.loadURL(`https://${PDD_HOST}/chat-merchant/index.html`);
+  if (!loaded.ok) throw new Error(loaded.error);
+  return view;
+}
+
+/** N bare pages in one engine, or (separate) one engine with its own profile for each page. */
+async function bareSample(n: number, separate: boolean): Promise<Sample> {
+  const consoles = await startShopConsoles({ heavy: true });
+  const hosts: { host: Host; stateDir: string }[] = [];
   try {
     for (let i = 0; i < n; i++) {
-      const store = await host.openStore(`bare_${i + 1}`);
-      await store.setCookie({ url: `https://${PDD_HOST}/`, name: SHOP_COOKIE, value: `bare-${i + 1}`, secure: true, expirationDate: Math.floor(Date.now() / 1000) + 86400 });
-      const view = await host.createView({ store, bounds: { x: 0, y: 0, width: 1280, height: 800 } });
-      views.push(view);
-      const loaded = await view.loadURL(`https://${PDD_HOST}/chat-merchant/index.html`);
-      if (!loaded.ok) throw new Error(loaded.error);
+      if (separate || !hosts.length) {
+        const stateDir = mkdtempSync(join(tmpdir(), 'cs-bench-bare-'));
+        hosts.push({ host: await launch(consoles, stateDir), stateDir });
+      }
+      await openConsole(hosts.at(-1)!.host, i);
     }
-    await Promise.all(views.map((_, i) => consoles.shop(`bare-${i + 1}`).ready(1, 30_000)));
+    await Promise.all(Array.from({ length: n }, (_, i) => consoles.shop(`bare-${i + 1}`).ready(1, 60_000)));
     await new Promise((r) => setTimeout(r, SETTLE_MS));
-    // the engine's processes only: this process drives the pages and is left out
-    const engine = () => tree(process.pid).filter((p) => p !== process.pid);
     // the engine alone: the driving process and its helpers (the TypeScript loader) stay out
+    const load = loadAverage();
     const mem = await memory(process.pid, false);
-    const cores = await coresOver(() => engine().filter((p) => isEngine(p)), CPU_WINDOW_MS);
-    return { n, ...mem, pss: mem.engine, kinds: Object.fromEntries(Object.entries(mem.kinds).filter(([k]) => k !== 'other')), cores };
+    const engine = () => tree(process.pid).filter((p) => p !== process.pid && isEngine(p));
+    const cores = await coresOver(engine, CPU_WINDOW_MS);
+    return { n, ...mem, pss: mem.engine, kinds: Object.fromEntries(Object.entries(mem.kinds).filter(([k]) => k !== 'other')), cores, load };
   } finally {
-    host.quit();
-    await host.whenQuit();
-    rmSync(stateDir, { recursive: true, force: true });
+    for (const { host, stateDir } of hosts) {
+      host.quit();
+      await host.whenQuit();
+      rmSync(stateDir, { recursive: true, force: true });
+    }
     await consoles.close();
   }
 }
@@ -126,50 +152,88 @@ const kindsText = (k: Record<string, number>) =>
     .map(([name, v]) => `${name} ${fmt(v)}`)
     .join(', ');
 
+const verdict = (ok: boolean) => (ok ? 'within the goal' : 'outside the goal');
+
 async function main(): Promise<void> {
-  const app: Sample[] = [];
+  const known: Sample[] = [];
+  const unknown: Sample[] = [];
   const bare: Sample[] = [];
+  const separate: Sample[] = [];
   for (const n of SHOP_COUNTS) {
-    console.log(`[bench] ${n} idle shops in the application…`);
-    app.push(await appSample(n));
-    console.log(`[bench] ${n} bare pages…`);
-    bare.push(await bareSample(n));
-    const [a, b] = [app.at(-1)!, bare.at(-1)!];
-    console.log(
-      `[bench] ${n}: application ${fmt(a.pss)} MiB (${kindsText(a.kinds)}), ${fmt(a.cores, 3)} cores; bare pages ${fmt(b.pss)} MiB (${kindsText(b.kinds)}), ${fmt(b.cores, 3)} cores`,
-    );
+    console.log(`[bench] ${n} idle shops in the application, identities known…`);
+    known.push(await appSample(n, true));
+    console.log(`[bench] ${n} idle shops in the application, identities unknown…`);
+    unknown.push(await appSample(n, false));
+    console.log(`[bench] ${n} bare pages in one engine…`);
+    bare.push(await bareSample(n, false));
+    if (n <= SEPARATE_MAX) {
+      console.log(`[bench] ${n} separate browsers…`);
+      separate.push(await bareSample(n, true));
+    }
+    for (const [name, s] of [['known', known.at(-1)!], ['unknown', unknown.at(-1)!], ['bare', bare.at(-1)!], ['separate', separate.find((x) => x.n === n)]] as const) {
+      if (s) console.log(`[bench] ${n} ${name}: ${fmt(s.pss)} MiB (${kindsText(s.kinds)}), ${fmt(s.cores, 3)} cores, load ${fmt(s.load, 1)}${s.targets ? `, targets ${JSON.stringify(s.targets)}` : ''}`);
+    }
   }
-  const perShopApp = slope(app);
-  const perShopBare = slope(bare);
-  const ratio = perShopApp / perShopBare;
-  const perShopEngine = slope(app, (s) => s.engine);
-  const perShopMain = slope(app, (s) => s.pss - s.engine);
-  const twenty = app.find((s) => s.n === 20);
-  console.log(
-    `[bench] per shop: application ${fmt(perShopApp, 1)} MiB (engine ${fmt(perShopEngine, 1)}, main process and backend ${fmt(perShopMain, 1)}), bare page ${fmt(perShopBare, 1)} MiB: ${fmt(ratio, 2)}× (goal at most ${GOAL.memoryRatio}×)` +
-      (twenty ? `; 20 idle shops keep ${fmt(twenty.cores, 3)} cores busy (${fmt(twenty.cores / GOAL.cores20, 2)}× the goal of ${GOAL.cores20})` : ''),
-  );
-  const rows = SHOP_COUNTS.map((n, i) => {
-    const a = app[i];
-    const b = bare[i];
-    return `| ${n} | ${fmt(a.pss)} | ${fmt(a.engine)} | ${fmt(b.pss)} | ${fmt(a.pss / b.pss, 2)} | ${fmt(a.cores, 3)} | ${fmt(b.cores, 3)} | ${fmt(a.cores / b.cores, 2)} |`;
+  const at = (list: Sample[], n: number) => list.find((s) => s.n === n);
+  const perKnown = slope(known);
+  const perUnknown = slope(unknown);
+  const perBare = slope(bare);
+  const perSeparate = slope(separate);
+  const perEngine = slope(known, (s) => s.engine);
+  const perMain = slope(known, (s) => s.pss - s.engine);
+  const rows = SHOP_COUNTS.map((n) => {
+    const k = at(known, n)!;
+    const u = at(unknown, n)!;
+    const b = at(bare, n)!;
+    const s = at(separate, n);
+    return (
+      `| ${n} | ${fmt(k.pss)} | ${fmt(k.engine)} | ${fmt(u.pss)} | ${fmt(b.pss)} | ${s ? fmt(s.pss) : '—'} | ${fmt(k.pss / b.pss, 2)} | ${s ? fmt(k.pss / s.pss, 2) : '—'} ` +
+      `| ${fmt(k.cores, 3)} | ${fmt(u.cores, 3)} | ${fmt(b.cores, 3)} | ${s ? fmt(s.cores, 3) : '—'} | ${fmt(k.cores / b.cores, 2)} | ${fmt(Math.min(k.load, u.load, b.load), 1)}–${fmt(Math.max(k.load, u.load, b.load, s?.load ?? 0), 1)} |`
+    );
   });
+  const targetRows = SHOP_COUNTS.map((n) => {
+    const t = at(known, n)!.targets ?? {};
+    return `| ${n} | ${Object.entries(t).sort().map(([k, v]) => `${k} ${v}`).join(', ')} |`;
+  });
+  const k20 = at(known, 20);
+  const b20 = at(bare, 20);
+  const s20 = at(separate, 20);
+  const k50 = at(known, 50);
+  const goals: string[] = [
+    `per shop (slope of the totals over ${SHOP_COUNTS.join(', ')} shops): application ${fmt(perKnown, 1)} MiB (engine ${fmt(perEngine, 1)}, main process and backend ${fmt(perMain, 1)}), identities unknown ${fmt(perUnknown, 1)} MiB, bare page ${fmt(perBare, 1)} MiB, separate browser ${fmt(perSeparate, 1)} MiB; ratio to the bare page ${fmt(perKnown / perBare, 2)} (goal at most ${GOAL.memoryRatio}: ${verdict(perKnown / perBare <= GOAL.memoryRatio)}), identities unknown ${fmt(perUnknown / perBare, 2)}`,
+  ];
+  if (k20 && s20) goals.push(`20 shops: ${fmt(k20.pss)} MiB against ${fmt(s20.pss)} MiB in separate browsers, ${fmt(k20.pss / s20.pss, 2)}× (goal at most ${GOAL.separateRatio20}: ${verdict(k20.pss / s20.pss <= GOAL.separateRatio20)})`);
+  if (k20 && b20)
+    goals.push(
+      `20 idle shops: ${fmt(k20.cores, 3)} cores, ${fmt(k20.cores / b20.cores, 2)}× the bare pages' ${fmt(b20.cores, 3)} (goals under ${GOAL.cores20} cores and at most ${GOAL.cpuRatio20}×: ${verdict(k20.cores < GOAL.cores20 && k20.cores / b20.cores <= GOAL.cpuRatio20)})`,
+    );
+  if (k50) goals.push(`50 idle shops: ${fmt(k50.cores, 3)} cores (goal under ${GOAL.cores50}: ${verdict(k50.cores < GOAL.cores50)})`);
+  for (const g of goals) console.log(`[bench] ${g}`);
   writeSection(
     'app-scale',
     `## Idle shops: memory and CPU
 
-\`node --import ./bench/agent-ts-loader.mjs bench/app-scale.ts\` (\`BENCH_SHOPS=1,5,10,20\`)
+\`node --import ./bench/agent-ts-loader.mjs bench/app-scale.ts\` (\`BENCH_SHOPS=${SHOP_COUNTS.join(',')}\`, \`BENCH_SEPARATE_MAX=${SEPARATE_MAX}\`)
 
-The whole application with N idle fixture shops (every process: main, backend, engine) against N bare
-fixture console pages in the same engine without the application (the engine's processes only).
-Memory: proportional set size after ${SETTLE_MS / 1000} s idle; CPU: cores kept busy over ${CPU_WINDOW_MS / 1000} s. Last run ${today()}, ${machine()}.
+N idle shops on the heavy fixture console (a 3 MB script bundle, 40 finished chats in the list, an order or product
+list of 100–300 KB every 5 s that the probe captures), side by side at every count: the whole application (every process:
+main, backend, engine) with the shops' identities known (as after a first run) and unknown (the identity search runs), N bare
+console pages in one engine without the application (the engine's processes only), and the user's alternative, N separate
+browser processes with a profile each. Memory: proportional set size after ${SETTLE_MS / 1000} s idle; CPU: cores kept busy over
+${CPU_WINDOW_MS / 1000} s. Last run ${today()}, ${machine()}, ${engineVersion()}; the machine's load average during each row in the last column.
 
-| shops | application MiB | of it the engine | bare pages MiB | memory ratio | application cores | bare cores | CPU ratio |
-|---|---|---|---|---|---|---|---|
+| shops | application MiB | of it the engine | identities unknown MiB | bare pages MiB | separate browsers MiB | memory / bare | memory / separate | application cores | identities unknown cores | bare cores | separate cores | CPU / bare | load average |
+|---|---|---|---|---|---|---|---|---|---|---|---|---|---|
 ${rows.join('\n')}
 
-- per shop (slope of the totals over ${SHOP_COUNTS.join(', ')} shops): application ${fmt(perShopApp, 1)} MiB (engine ${fmt(perShopEngine, 1)}, main process and backend ${fmt(perShopMain, 1)}), bare page ${fmt(perShopBare, 1)} MiB, ratio ${fmt(ratio, 2)} (goal at most ${GOAL.memoryRatio})
-${twenty ? `- 20 idle shops: ${fmt(twenty.cores, 3)} cores (goal under ${GOAL.cores20}; ${fmt(twenty.cores / GOAL.cores20, 2)}× the goal)` : ''}`,
+${goals.map((g) => `- ${g}`).join('\n')}
+
+Every target of the engine with N idle shops (identities known): the dashboard and each shop view are a page and the tab
+that holds it; nothing else (no browser-UI pages, no order views while idle, no workers of our own).
+
+| shops | targets |
+|---|---|
+${targetRows.join('\n')}`,
   );
 }
 

@@ -10,11 +10,13 @@ import { HEARTBEAT_MS } from '../src/shop_agent/constants.ts';
 import { DEFAULT_STARTUP_TIMINGS } from '../src/shell/startup.ts';
 import { startApp } from '../test/app/support/app_run.ts';
 import { startShopConsoles } from '../test/app/support/shop_consoles.ts';
-import { fmt, machine, percentile, today, writeSection } from './app-common.ts';
+import { engineVersion, fmt, loadAverage, machine, percentile, today, writeSection } from './app-common.ts';
 
 const SHOP_COUNTS = (process.env.BENCH_SHOPS || '1,5,20').split(',').map(Number).filter((n) => n > 0);
 const STAGGER_MS = DEFAULT_STARTUP_TIMINGS.shopStaggerMs;
 const AFTER_DASHBOARD_MS = DEFAULT_STARTUP_TIMINGS.shopStartDelayMs;
+/** Each shop ready at most this long after its planned start (p95), with 20 shops. */
+const GOAL_LATE_P95_MS = 2500;
 
 interface Run {
   n: number;
@@ -24,11 +26,13 @@ interface Run {
   lastReady: number;
   /** Per shop: first send-ready minus its planned start. */
   lateness: number[];
+  load: number;
 }
 
 async function measure(n: number): Promise<Run> {
-  const consoles = await startShopConsoles();
+  const consoles = await startShopConsoles({ heavy: true });
   const shops = Array.from({ length: n }, (_, i) => ({ id: `start-${i + 1}` }));
+  const load = loadAverage();
   const app = await startApp({ consoles, shops });
   try {
     await app.waitForOutput(new RegExp(`started ${n} shops`), 120_000);
@@ -42,7 +46,7 @@ async function measure(n: number): Promise<Run> {
     const dashboard = firstShopLoad - AFTER_DASHBOARD_MS;
     const lateness = shops.map((s, i) => at(new RegExp(`\\[shop-ready\\] shop=${s.id} `)) - (firstShopLoad + i * STAGGER_MS));
     const lastReady = Math.max(...shops.map((s) => at(new RegExp(`\\[shop-ready\\] shop=${s.id} `))));
-    return { n, host, backend, dashboard, lastReady, lateness };
+    return { n, host, backend, dashboard, lastReady, lateness, load };
   } finally {
     await app.stop();
     app.cleanup();
@@ -52,6 +56,7 @@ async function measure(n: number): Promise<Run> {
 
 async function main(): Promise<void> {
   const rows: string[] = [];
+  const verdicts: string[] = [];
   for (const n of SHOP_COUNTS) {
     console.log(`[bench] start-up with ${n} shops…`);
     const r = await measure(n);
@@ -64,7 +69,8 @@ async function main(): Promise<void> {
         `from the shop start to the last shop ready ${fmt(spread)} ms against the prescribed stagger of ${planned} ms (${fmt(planned ? spread / planned : NaN, 2)}×); ` +
         `each shop ready ${fmt(l50)} ms (p50) / ${fmt(l95)} ms (p95) after its planned start`,
     );
-    rows.push(`| ${n} | ${fmt(r.host)} | ${fmt(r.backend)} | ${fmt(r.dashboard)} | ${fmt(r.lastReady)} | ${planned} | ${fmt(spread)} | ${fmt(planned ? spread / planned : NaN, 2)} | ${fmt(l50)} / ${fmt(l95)} |`);
+    if (n === 20) verdicts.push(`- 20 shops: each ready ${fmt(l95)} ms (p95) after its planned start (goal at most ${GOAL_LATE_P95_MS} ms: ${l95 <= GOAL_LATE_P95_MS ? 'within' : 'outside'} the goal)`);
+    rows.push(`| ${n} | ${fmt(r.load, 1)} | ${fmt(r.host)} | ${fmt(r.backend)} | ${fmt(r.dashboard)} | ${fmt(r.lastReady)} | ${planned} | ${fmt(spread)} | ${fmt(planned ? spread / planned : NaN, 2)} | ${fmt(l50)} / ${fmt(l95)} |`);
   }
   writeSection(
     'app-startup',
@@ -72,15 +78,17 @@ async function main(): Promise<void> {
 
 \`node --import ./bench/agent-ts-loader.mjs bench/app-startup.ts\` (\`BENCH_SHOPS=1,5,20\`)
 
-Launch of \`dist/main.js\` (headless, embedded backend, fresh home) to every shop's first \`shop-send-ready\`,
+Launch of \`dist/main.js\` (headless, embedded backend, fresh home, the heavy fixture console) to every shop's first \`shop-send-ready\`,
 at the prescribed stagger (shops start ${AFTER_DASHBOARD_MS} ms after the dashboard has loaded, shop i another i × ${STAGGER_MS} ms later).
 Times in ms after the launch. A shop is ready some seconds after its planned start: its console loads, the agent's
 first readiness report (with shop-init) comes before the shop's login is confirmed and does not count, and the next one
-comes with the agent's ${HEARTBEAT_MS} ms heartbeat. Last run ${today()}, ${machine()}.
+comes with the agent's ${HEARTBEAT_MS} ms heartbeat. Last run ${today()}, ${machine()}, ${engineVersion()}.
 
-| shops | engine up | backend up | dashboard loaded | all shops ready | prescribed stagger | shop start → last ready | ratio | each shop after its planned start (p50 / p95) |
-|---|---|---|---|---|---|---|---|---|
-${rows.join('\n')}`,
+| shops | load average | engine up | backend up | dashboard loaded | all shops ready | prescribed stagger | shop start → last ready | ratio | each shop after its planned start (p50 / p95) |
+|---|---|---|---|---|---|---|---|---|---|
+${rows.join('\n')}
+
+${verdicts.join('\n')}`,
   );
 }
 
