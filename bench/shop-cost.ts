@@ -22,6 +22,8 @@ const STREAM_MS = Number(process.env.BENCH_STREAM_MS || 150);
 const FILL_MS = Number(process.env.BENCH_FILL_MS || 60_000);
 const MiB = 1024 * 1024;
 const DEFAULT_BUFFERS = { ...PROBE_BUFFER_SIZES };
+const isDefault = (b?: { maxResourceBufferSize: number; maxTotalBufferSize: number }) =>
+  !!b && b.maxResourceBufferSize === DEFAULT_BUFFERS.maxResourceBufferSize && b.maxTotalBufferSize === DEFAULT_BUFFERS.maxTotalBufferSize;
 
 interface Layer {
   name: string;
@@ -88,6 +90,12 @@ async function measure(layer: Layer): Promise<Row> {
     const before = served();
     const readBefore = read;
     await new Promise((r) => setTimeout(r, FILL_MS));
+    // the pages' garbage out first, so that what stays is what they hold (buffers included)
+    for (const view of views) {
+      const d = view.devtools();
+      if (!d.isAttached()) await d.attach();
+      await d.send('HeapProfiler.collectGarbage');
+    }
     const kinds = pssByKind(process.pid, false);
     const engine = Object.entries(kinds).filter(([k]) => k === 'renderers' || k.startsWith('engine')).reduce((a, [, v]) => a + v, 0);
     return { layer, engine, renderers: kinds.renderers ?? 0, served: served() - before, read: read - readBefore };
@@ -116,7 +124,7 @@ async function main(): Promise<void> {
     const perPage = (r.engine - empty.engine) / PAGES;
     const over = (r.engine - bare.engine) / PAGES;
     const reads = r.layer.probe ? `${r.read} / ${r.served}` : '—';
-    return `| ${r.layer.name} | ${fmt(r.engine)} | ${fmt(perPage, 1)} | ${r === bare ? '—' : fmt(over, 1)} | ${reads} |`;
+    return `| ${r.layer.name}${isDefault(r.layer.probe) ? ' (the probe\'s)' : ''} | ${fmt(r.engine)} | ${fmt(perPage, 1)} | ${r === bare ? '—' : fmt(over, 1)} | ${reads} |`;
   });
   writeSection(
     'shop-cost',

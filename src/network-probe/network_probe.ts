@@ -66,8 +66,13 @@ const ATTACHED_PROBES = new WeakMap<PageView, NetworkProbe>();
 /** The probe that holds, or is taking, each page's DevTools session. */
 const SESSION_HOLDERS = new WeakMap<PageView, NetworkProbe>();
 
-/** Buffers for response bodies kept by the browser until a handler reads them (per page and frame). */
-export const PROBE_BUFFER_SIZES = { maxResourceBufferSize: 16 * 1024 * 1024, maxTotalBufferSize: 64 * 1024 * 1024 };
+/**
+ * Buffers for the fetched bodies the browser keeps until a handler reads them, per page and frame.
+ * A busy console fills them to the brim for good, so they cost their whole size in every shop;
+ * a handler reads a body some hundred milliseconds after it has loaded, and the consoles' lists
+ * are well under a megabyte.
+ */
+export const PROBE_BUFFER_SIZES = { maxResourceBufferSize: 4 * 1024 * 1024, maxTotalBufferSize: 8 * 1024 * 1024 };
 
 /** Request ids of child targets (out-of-process frames) are kept apart from the page's own. */
 function requestKey(requestId: unknown, sessionId?: string): string {
