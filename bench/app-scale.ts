@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchHost, type Host, type PageView } from '../src/host/index.ts';
 import { engineSwitches } from '../src/shell/engine_switches.ts';
+import { ORDER_STATS_INTERVAL_MS, ORDER_VIEW_IDLE_TTL_MS } from '../src/shell/runtime.ts';
 import { startApp } from '../test/app/support/app_run.ts';
 import { allDevtoolsTargets } from '../test/app/support/devtools_page.ts';
 import { PDD_HOST, SHOP_COOKIE, startShopConsoles, type ShopConsoles } from '../test/app/support/shop_consoles.ts';
@@ -23,6 +24,8 @@ import { coresOver, engineVersion, fmt, loadAverage, machine, pssByKind, today, 
 
 const SHOP_COUNTS = (process.env.BENCH_SHOPS || '1,5,10,20,50').split(',').map(Number).filter((n) => n > 0);
 const SEPARATE_MAX = Number(process.env.BENCH_SEPARATE_MAX || 20);
+/** One more application run at this count with every shop's order view open (0: none). */
+const ORDER_VIEWS_AT = Number(process.env.BENCH_ORDER_VIEWS_AT ?? 10);
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS || 15_000);
 const CPU_WINDOW_MS = Number(process.env.BENCH_CPU_MS || 20_000);
 const GOAL = { memoryRatio: 1.15, separateRatio20: 0.5, cpuRatio20: 1.3, cores20: 0.25, cores50: 0.6 };
@@ -54,14 +57,17 @@ async function memory(pid: number, includeRoot: boolean): Promise<{ pss: number;
   return { pss: total(kinds), engine, kinds };
 }
 
-async function appSample(n: number, known: boolean): Promise<Sample> {
+async function appSample(n: number, known: boolean, orderViews = false): Promise<Sample> {
   const consoles = await startShopConsoles({ heavy: true });
   // known: shops an earlier run already knows (their platform identity found), so no identity search runs
   const shops = Array.from({ length: n }, (_, i) => ({ id: `idle-${i + 1}`, ...(known ? { shopName: `空闲店${i + 1}`, platformShopId: String(880000 + i) } : {}) }));
-  const app = await startApp({ consoles, shops, devtools: true, env: { CS_SHOP_STARTUP_STAGGER_MS: '200' } });
+  // order views: the statistics cycle's first run at once, instead of minutes after the start
+  const env = { CS_SHOP_STARTUP_STAGGER_MS: '200', ...(orderViews ? { CS_ORDER_STATS_INITIAL_DELAY_MS: '0' } : {}) };
+  const app = await startApp({ consoles, shops, devtools: true, env });
   try {
     await app.waitForOutput(new RegExp(`started ${n} shops`), 120_000);
     await Promise.all(shops.map((s) => consoles.shop(s.id).ready(1, 120_000)));
+    if (orderViews) for (const s of shops) await app.waitForOutput(new RegExp(`\\[order ${s.id}\\] order view opened`), 120_000);
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const pid = app.child.pid!;
     const targets: Record<string, number> = {};
@@ -174,6 +180,15 @@ async function main(): Promise<void> {
       if (s) console.log(`[bench] ${n} ${name}: ${fmt(s.pss)} MiB (${kindsText(s.kinds)}), ${fmt(s.cores, 3)} cores, load ${fmt(s.load, 1)}${s.targets ? `, targets ${JSON.stringify(s.targets)}` : ''}`);
     }
   }
+  let withOrders: Sample | null = null;
+  if (ORDER_VIEWS_AT > 0) {
+    console.log(`[bench] ${ORDER_VIEWS_AT} idle shops with their order views open…`);
+    withOrders = await appSample(ORDER_VIEWS_AT, true, true).catch((e) => {
+      console.log(`[bench] the run with order views failed: ${String(e).split('\n')[0]}`);
+      return null;
+    });
+    if (withOrders) console.log(`[bench] ${ORDER_VIEWS_AT} with order views: ${fmt(withOrders.pss)} MiB (${kindsText(withOrders.kinds)}), targets ${JSON.stringify(withOrders.targets)}`);
+  }
   const at = (list: Sample[], n: number) => list.find((s) => s.n === n);
   const perKnown = slope(known);
   const perUnknown = slope(unknown);
@@ -208,6 +223,14 @@ async function main(): Promise<void> {
       `20 idle shops: ${fmt(k20.cores, 3)} cores, ${fmt(k20.cores / b20.cores, 2)}× the bare pages' ${fmt(b20.cores, 3)} (goals under ${GOAL.cores20} cores and at most ${GOAL.cpuRatio20}×: ${verdict(k20.cores < GOAL.cores20 && k20.cores / b20.cores <= GOAL.cpuRatio20)})`,
     );
   if (k50) goals.push(`50 idle shops: ${fmt(k50.cores, 3)} cores (goal under ${GOAL.cores50}: ${verdict(k50.cores < GOAL.cores50)})`);
+  const ordersBase = withOrders && at(known, withOrders.n);
+  if (withOrders && ordersBase) {
+    const each = (withOrders.pss - ordersBase.pss) / withOrders.n;
+    const share = ORDER_VIEW_IDLE_TTL_MS / ORDER_STATS_INTERVAL_MS;
+    goals.push(
+      `an order view open: ${fmt(each, 1)} MiB more per shop (${withOrders.n} shops: ${fmt(withOrders.pss)} MiB against ${fmt(ordersBase.pss)}; targets ${Object.entries(withOrders.targets ?? {}).sort().map(([k, v]) => `${k} ${v}`).join(', ')}); an idle shop's order view lives ${ORDER_VIEW_IDLE_TTL_MS / 60_000} of every ${ORDER_STATS_INTERVAL_MS / 60_000} minutes (the statistics cycle opens it, its idle limit closes it), ${fmt(each * share, 1)} MiB per shop on average`,
+    );
+  }
   for (const g of goals) console.log(`[bench] ${g}`);
   writeSection(
     'app-scale',
