@@ -9,7 +9,7 @@
 // Run: node --import ./bench/agent-ts-loader.mjs bench/app-latency.ts   (BENCH_SHOPS=1,5,20,50)
 import { DEBOUNCE_MS, SWITCH_SETTLE_MS } from '../src/shop_agent/constants.ts';
 import { VERIFY_WINDOWS_MS } from '../src/shop_agent/delivery_verification.ts';
-import { backend, startApp, until } from '../test/app/support/app_run.ts';
+import { backend, lockBackendPort, startApp, until } from '../test/app/support/app_run.ts';
 import { account, type TypedMessage } from '../test/app/support/ledger.ts';
 import { startShopConsoles } from '../test/app/support/shop_consoles.ts';
 import { engineVersion, fmt, loadAverage, machine, percentile, today, writeSection } from './app-common.ts';
@@ -110,6 +110,8 @@ async function measure(n: number): Promise<{ incoming: Road; reply: Road; whole:
     }
   } finally {
     await app.stop();
+    // kept between the runs of this benchmark, so that its rows are taken side by side
+    await lockBackendPort();
     app.cleanup();
     await consoles.close();
   }

@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { launchHost, type Host, type PageView } from '../src/host/index.ts';
 import { engineSwitches } from '../src/shell/engine_switches.ts';
 import { ORDER_STATS_INTERVAL_MS, ORDER_VIEW_IDLE_TTL_MS } from '../src/shell/runtime.ts';
-import { startApp } from '../test/app/support/app_run.ts';
+import { lockBackendPort, startApp } from '../test/app/support/app_run.ts';
 import { allDevtoolsTargets } from '../test/app/support/devtools_page.ts';
 import { PDD_HOST, SHOP_COOKIE, startShopConsoles, type ShopConsoles } from '../test/app/support/shop_consoles.ts';
 import { coresOver, engineVersion, fmt, loadAverage, machine, pssByKind, today, tree, writeSection } from './app-common.ts';
@@ -78,6 +78,8 @@ async function appSample(n: number, known: boolean, orderViews = false): Promise
     return { n, ...mem, cores, load, targets };
   } finally {
     await app.stop();
+    // kept between the runs of this benchmark, so that its rows are taken side by side
+    await lockBackendPort();
     app.cleanup();
     await consoles.close();
   }

@@ -8,7 +8,7 @@
 // Run: node --import ./bench/agent-ts-loader.mjs bench/app-startup.ts   (BENCH_SHOPS=1,5,20)
 import { HEARTBEAT_MS } from '../src/shop_agent/constants.ts';
 import { DEFAULT_STARTUP_TIMINGS } from '../src/shell/startup.ts';
-import { startApp } from '../test/app/support/app_run.ts';
+import { lockBackendPort, startApp } from '../test/app/support/app_run.ts';
 import { startShopConsoles } from '../test/app/support/shop_consoles.ts';
 import { engineVersion, fmt, loadAverage, machine, percentile, today, writeSection } from './app-common.ts';
 
@@ -49,6 +49,8 @@ async function measure(n: number): Promise<Run> {
     return { n, host, backend, dashboard, lastReady, lateness, load };
   } finally {
     await app.stop();
+    // kept between the runs of this benchmark, so that its rows are taken side by side
+    await lockBackendPort();
     app.cleanup();
     await consoles.close();
   }
