@@ -110,9 +110,9 @@ async function measure(n: number): Promise<{ incoming: Road; reply: Road; whole:
     }
   } finally {
     await app.stop();
+    app.cleanup();
     // kept between the runs of this benchmark, so that its rows are taken side by side
     await lockBackendPort();
-    app.cleanup();
     await consoles.close();
   }
   return { incoming, reply, whole, parts, lost, load };

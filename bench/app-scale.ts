@@ -78,9 +78,9 @@ async function appSample(n: number, known: boolean, orderViews = false): Promise
     return { n, ...mem, cores, load, targets };
   } finally {
     await app.stop();
+    app.cleanup();
     // kept between the runs of this benchmark, so that its rows are taken side by side
     await lockBackendPort();
-    app.cleanup();
     await consoles.close();
   }
 }

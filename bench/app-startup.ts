@@ -49,9 +49,9 @@ async function measure(n: number): Promise<Run> {
     return { n, host, backend, dashboard, lastReady, lateness, load };
   } finally {
     await app.stop();
+    app.cleanup();
     // kept between the runs of this benchmark, so that its rows are taken side by side
     await lockBackendPort();
-    app.cleanup();
     await consoles.close();
   }
 }
