@@ -136,7 +136,8 @@ ${PAGES} heavy fixture consoles (a ${'3'} MB script bundle, 40 finished chats in
 opened through the host, one layer more per row, each row in a fresh engine. The consoles stream their API answers every
 ${STREAM_MS} ms for ${FILL_MS / 1000} s before the look, so that the probe's body buffers are as full as an hour of a real console's traffic leaves them.
 Engine memory (proportional set size of all its processes); "read" counts the order and product lists the probes parsed
-against the answers the consoles served meanwhile. Last run ${today()}, ${machine()}, ${engineVersion()}, load average ${fmt(load, 1)}.
+against the answers the consoles served meanwhile. The fast stream leaves every page's renderer at a higher mark than a real
+console would (about 130 MiB a page here against 47 in the scale table): compare the rows with each other. Last run ${today()}, ${machine()}, ${engineVersion()}, load average ${fmt(load, 1)}.
 
 | layer | engine MiB | per page MiB (over the engine alone) | over a bare page, per page MiB | lists read / served |
 |---|---|---|---|---|
