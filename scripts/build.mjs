@@ -10,6 +10,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const PAGE_BUNDLES = [
   { entry: 'src/shop_agent/index.ts', out: 'src/host/generated/page_bundle.ts', name: 'PAGE_BUNDLE_SOURCE' },
   { entry: 'src/shell/preload/dashboard_preload.ts', out: 'src/host/generated/dashboard_preload.ts', name: 'DASHBOARD_PRELOAD_SOURCE' },
+  { entry: 'src/host/surface_page/index.ts', out: 'src/host/generated/surface_page.ts', name: 'SURFACE_PAGE_SOURCE' },
 ];
 
 const NODE_ENTRIES = [

@@ -1,6 +1,7 @@
 // The host over real Chromium: one browser process, a browser context per cookie store, a page
 // per view. Life cycle (quit with its before-quit hold, relaunch, last window) lives here.
 import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import type {
   ChannelSender,
@@ -18,7 +19,8 @@ import type {
   WindowOpenRequest,
 } from './types.ts';
 import { Listeners, errorText, withTimeout } from './emitter.ts';
-import { startBrowser } from './launch.ts';
+import { startBrowser, startWindowEngine, type WindowEngine } from './launch.ts';
+import { ViewSurfaces } from './view_surfaces.ts';
 import { HostCookieStore } from './cookie_store.ts';
 import { HostPageView, DEFAULT_VIEW_BOUNDS } from './page_view.ts';
 import { HostMainWindow } from './main_window.ts';
@@ -34,8 +36,17 @@ const QUIT_WRITE_LIMIT_MS = 1500;
 export async function launchHost(opts: HostLaunchOptions): Promise<HostResult<Host>> {
   if (!opts || !opts.stateDir) return { ok: false, error: 'stateDir is required' };
   try {
-    const { browser, headless } = await startBrowser(opts);
-    const host = new ChromiumHost(browser, headless, opts);
+    const { browser, headless, executablePath } = await startBrowser(opts);
+    let windowEngine: WindowEngine | null = null;
+    if (!headless) {
+      try {
+        windowEngine = await startWindowEngine(opts, executablePath);
+      } catch (e) {
+        // a display that cannot be used: the application still runs, as without one
+        console.error('[host] no window on this display, running headless:', errorText(e).split('\n')[0]);
+      }
+    }
+    const host = new ChromiumHost(browser, windowEngine, opts);
     await host.init();
     return { ok: true, value: host };
   } catch (e) {
@@ -53,6 +64,9 @@ export class ChromiumHost implements Host {
   defaultUserAgent = '';
 
   private browserSession: CDPSession | null = null;
+  /** Headed: the engine of the main window, its browser session and the views' pictures in it. */
+  private windowSession: CDPSession | null = null;
+  private surfaces: ViewSurfaces | null = null;
   private readonly storeMap = new Map<string, Promise<HostCookieStore>>();
   private readonly openStores = new Map<string, HostCookieStore>();
   private readonly viewMap = new Map<number, HostPageView>();
@@ -75,10 +89,10 @@ export class ChromiumHost implements Host {
 
   constructor(
     private browser: Browser,
-    headless: boolean,
+    private readonly windowEngine: WindowEngine | null,
     private readonly opts: HostLaunchOptions,
   ) {
-    this.headless = headless;
+    this.headless = !windowEngine;
     this.softwareRendering = !!opts.softwareRendering;
     this.argv = Object.freeze([...(opts.argv ?? process.argv)]);
     this.clipboard = new HostClipboard(() => (this.quitDone ? null : this.browser));
@@ -99,6 +113,16 @@ export class ChromiumHost implements Host {
       this.childGone.emit({ type: 'browser', reason: 'crashed' });
       void this.finishQuit(false);
     });
+    if (this.windowEngine) {
+      this.windowSession = await this.windowEngine.browser.newBrowserCDPSession();
+      this.windowEngine.browser.on('disconnected', () => {
+        if (this.quitting) return;
+        // the window is gone (closed from outside, or its engine crashed): as a closed main window
+        console.error('[host] the window engine is gone');
+        if (this.mainWin) this.mainWin.destroy();
+        else this.allClosed.emit();
+      });
+    }
     const interval = this.opts.storeStateIntervalMs ?? 60_000;
     if (interval > 0) {
       this.stateTimer = setInterval(() => {
@@ -146,6 +170,11 @@ export class ChromiumHost implements Host {
     }
     for (const s of stores) await s.close();
     await this.clipboard.close();
+    this.surfaces?.dispose();
+    if (this.windowEngine) {
+      await this.windowEngine.context.close().catch(() => undefined);
+      rmSync(this.windowEngine.profileDir, { recursive: true, force: true });
+    }
     if (browserAlive) await this.browser.close().catch(() => undefined);
     this.quitDone = true;
     this.quitListeners.emit();
@@ -207,14 +236,17 @@ export class ChromiumHost implements Host {
     if (typeof name !== 'string' || !name) return Promise.reject(new Error('store name required'));
     let p = this.storeMap.get(name);
     if (!p) {
-      p = HostCookieStore.open(name, {
-        browser: this.browser,
-        browserSession: () => this.browserSession,
+      // Headed, the main window's store is the window engine's own context; every other store is a page views' one.
+      const inWindow = !!this.windowEngine && name === DEFAULT_STORE_NAME;
+      const deps = {
+        browser: inWindow ? this.windowEngine!.browser : this.browser,
+        browserSession: () => (inWindow ? this.windowSession : this.browserSession),
         stateDir: this.opts.stateDir,
         hostResolverRules: this.opts.hostResolverRules,
         pollIntervalMs: this.opts.storeSyncIntervalMs ?? 2000,
         userAgent: () => this.defaultUserAgent,
-      }).then((store) => {
+      };
+      p = (inWindow ? HostCookieStore.adopt(name, this.windowEngine!.context, deps) : HostCookieStore.open(name, deps)).then((store) => {
         this.openStores.set(name, store);
         store.context.on('page', (page) => void this.onContextPage(store, page));
         return store;
@@ -236,7 +268,7 @@ export class ChromiumHost implements Host {
   }
 
   async createViewInternal(
-    opts: CreateViewOptions & { mainWorldScript?: string; shellChannels?: boolean },
+    opts: CreateViewOptions & { mainWorldScript?: string; shellChannels?: boolean; nativeWindow?: boolean },
     adopt?: { page: Page; session: CDPSession },
   ): Promise<HostPageView> {
     if (this.quitting) throw new Error('host is quitting');
@@ -259,6 +291,7 @@ export class ChromiumHost implements Host {
         shellChannels: opts.shellChannels,
         userAgent: opts.userAgent,
         bounds: opts.bounds ?? DEFAULT_VIEW_BOUNDS,
+        nativeWindow: opts.nativeWindow,
       });
     } catch (e) {
       await page.close().catch(() => undefined);
@@ -285,6 +318,11 @@ export class ChromiumHost implements Host {
 
   forgetView(view: HostPageView): void {
     this.viewMap.delete(view.id);
+  }
+
+  /** A view moved, changed size or visibility, or went: its picture in the window follows (headed). */
+  viewPlaced(_view: HostPageView): void {
+    this.surfaces?.schedule();
   }
 
   /** A page asked for a window (window.open, target=_blank): the opener's handler decides before anything exists. */
@@ -337,6 +375,7 @@ export class ChromiumHost implements Host {
 
   async createMainWindow(opts: MainWindowOptions): Promise<MainWindow> {
     if (this.mainWin && !this.mainWin.isDestroyed()) throw new Error('the main window exists already');
+    if (this.windowEngine) return this.createNativeMainWindow(opts);
     const store = (opts.store as HostCookieStore | undefined) ?? (await this.openStoreInternal(DEFAULT_STORE_NAME));
     const view = await this.createViewInternal({
       store,
@@ -359,6 +398,43 @@ export class ChromiumHost implements Host {
     this.mainWin = win;
     await win.attachNative();
     return win;
+  }
+
+  /** Headed: the window engine's app window becomes the main window, with the views' pictures in it. */
+  private async createNativeMainWindow(opts: MainWindowOptions): Promise<MainWindow> {
+    const engine = this.windowEngine!;
+    const store = await this.openStoreInternal(DEFAULT_STORE_NAME);
+    const page = engine.context.pages().find((p) => !p.isClosed());
+    if (!page) throw new Error('the window engine has no window');
+    const session = await engine.context.newCDPSession(page);
+    const view = await this.createViewInternal(
+      { store, label: 'main-window', mainWorldScript: opts.mainWorldScript, shellChannels: true, bounds: { x: 0, y: 0, width: opts.width, height: opts.height }, nativeWindow: true },
+      { page, session },
+    );
+    const win = new HostMainWindow(view.id, view, opts, false, () => this.windowSession, (w) => {
+      if (this.mainWin === w) this.mainWin = null;
+      this.surfaces?.dispose();
+      this.surfaces = null;
+      this.allClosed.emit();
+    });
+    const surfaces = new ViewSurfaces({
+      window: view,
+      views: () => [...this.viewMap.values()],
+      showingContent: () => win.showingContent(),
+      onGeometry: (g) => win.nativeGeometry(g),
+      clipboard: this.clipboard,
+    });
+    await surfaces.install();
+    win.onNativeChange(() => surfaces.schedule());
+    this.surfaces = surfaces;
+    this.mainWin = win;
+    await win.attachNative();
+    return win;
+  }
+
+  /** Headed: ids of the views whose pictures the main window shows now, lowest first (empty headless). */
+  drawnViews(): number[] {
+    return this.surfaces?.drawnViews() ?? [];
   }
 
   mainWindow(): MainWindow | null {

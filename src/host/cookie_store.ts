@@ -120,6 +120,22 @@ export class HostCookieStore implements CookieStore {
     return store;
   }
 
+  /**
+   * A store over a context that exists already (the window engine's own, headed): the saved
+   * cookies go back in; page data of its origins is the dashboard's, which keeps nothing there.
+   */
+  static async adopt(name: string, context: BrowserContext, deps: StoreDeps): Promise<HostCookieStore> {
+    const statePath = stateFileFor(deps.stateDir, name);
+    const { state, warning } = readStateFile(statePath);
+    if (warning) console.error('[host] store', name + ':', warning);
+    const cookies = (state as { cookies?: PwCookie[] } | null)?.cookies;
+    if (cookies?.length) await context.addCookies(cookies).catch((e) => console.error('[host] store', name + ': saved cookies refused:', errorText(e)));
+    const store = new HostCookieStore(name, context, deps, statePath);
+    for (const page of context.pages()) store.ownPages.add(page);
+    store.known = new Map((await context.cookies().catch(() => [])).map((c) => [keyOf(c), c]));
+    return store;
+  }
+
   /** New page in this context; the host waits on these before deciding whether a page is a popup. */
   newPage(): Promise<Page> {
     const p = this.context.newPage().then((page) => {

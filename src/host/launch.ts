@@ -1,11 +1,36 @@
-// Starting Chromium: which executable, which switches, headless or not.
-import { existsSync } from 'node:fs';
+// Starting Chromium: which executable, which switches. The page views always run in a headless
+// engine; with a display, a second engine shows the main window alone, as an app window (no tab
+// strip, address bar or bubbles), and the views' pictures are drawn into it (see README.md).
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import type { HostLaunchOptions } from './types.ts';
 
-/** Switches for a machine whose network is closed and whose browser must not phone home. */
-export const BASE_SWITCHES = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+/**
+ * Switches for a machine whose network is closed and whose browser must not phone home, and
+ * without the engine's own interface that no page view uses: first-run and restore bubbles,
+ * component updates, translation (the feature list itself is the caller's, see engineSwitches).
+ */
+export const BASE_SWITCHES = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--hide-crash-restore-bubble',
+];
+
+/** Profile settings of the window engine: no password, address or translation offers. */
+const WINDOW_PROFILE_PREFS = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, exit_type: 'Normal', exited_cleanly: true },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+  translate: { enabled: false },
+  browser: { has_seen_welcome_page: true, check_default_browser: false },
+  search: { suggest_enabled: false },
+};
 
 /**
  * Engine features that no page view uses, off in every launch. The address-bar popups are
@@ -66,13 +91,52 @@ export async function startBrowser(opts: HostLaunchOptions): Promise<{ browser: 
   const asRoot = process.getuid?.() === 0;
   const browser = await chromium.launch({
     executablePath,
-    headless,
+    headless: true,
     chromiumSandbox: !asRoot,
-    args: chromiumSwitches(opts, headless, asRoot),
+    args: chromiumSwitches(opts, true, asRoot),
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
     timeout: 60_000,
   });
   return { browser, headless, executablePath };
+}
+
+/** Where the main window's page waits for the dashboard: the window's own colour, nothing else. */
+export const WINDOW_START_URL = 'data:text/html,<html style="background:%230b0a14"></html>';
+
+export interface WindowEngine {
+  context: BrowserContext;
+  browser: Browser;
+  profileDir: string;
+}
+
+/** The engine that shows the main window (headed only): one app window, a fresh profile per run. */
+export async function startWindowEngine(opts: HostLaunchOptions, executablePath: string): Promise<WindowEngine> {
+  const asRoot = process.getuid?.() === 0;
+  const profileDir = mkdtempSync(join(tmpdir(), 'cs-window-'));
+  mkdirSync(join(profileDir, 'Default'), { recursive: true });
+  writeFileSync(join(profileDir, 'Default', 'Preferences'), JSON.stringify(WINDOW_PROFILE_PREFS));
+  const args = [...BASE_SWITCHES];
+  if (opts.softwareRendering) args.push(...SOFTWARE_RENDERING_SWITCHES);
+  if (asRoot) args.push('--test-type'); // hides the no-sandbox warning bar
+  for (const s of opts.windowEngineSwitches ?? []) if (s && !args.includes(s)) args.push(s);
+  args.push(`--app=${WINDOW_START_URL}`);
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    headless: false,
+    viewport: null,
+    chromiumSandbox: !asRoot,
+    args,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    timeout: 60_000,
+  });
+  const browser = context.browser();
+  if (!browser) {
+    await context.close().catch(() => undefined);
+    throw new Error('the window engine has no browser handle');
+  }
+  return { context, browser, profileDir };
 }

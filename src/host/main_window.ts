@@ -1,6 +1,9 @@
 // The main window. Headless it is a page with a virtual window around it (bounds, states and
-// events kept here); headed, the page's own Chromium window follows the same bounds and states.
+// events kept here); headed, it is the window engine's app window: what the application asks
+// for goes to the real window, and what the person does to it (resize, maximise, minimise)
+// comes back from the surface script in its page as the same events.
 import type { CDPSession } from 'playwright-core';
+import type { SurfaceToHost } from '../contracts/surface.ts';
 import type { MainWindow, MainWindowEvent, MainWindowOptions, PageView, Rect, Unsubscribe } from './types.ts';
 import { EventMap } from './emitter.ts';
 import type { HostPageView } from './page_view.ts';
@@ -22,6 +25,8 @@ export class HostMainWindow implements MainWindow {
   private destroyed = false;
   private readonly children: PageView[] = [];
   private windowId: number | null = null;
+  private screen = { ...VIRTUAL_SCREEN };
+  private readonly nativeChange = new Set<() => void>();
 
   constructor(
     readonly id: number,
@@ -48,13 +53,22 @@ export class HostMainWindow implements MainWindow {
     try {
       const r: any = await bs.send('Browser.getWindowForTarget', { targetId: this.view.targetId } as any);
       this.windowId = r.windowId;
+      // centred on the real screen
+      const sr = await this.view.executeScript<{ w: number; h: number }>('({ w: screen.availWidth, h: screen.availHeight })', { timeoutMs: 5000 });
+      if (sr.ok && sr.value && sr.value.w > 0 && sr.value.h > 0) {
+        this.screen = { width: sr.value.w, height: sr.value.h };
+        const { width, height } = this.bounds;
+        this.bounds = { x: Math.max(0, Math.round((sr.value.w - width) / 2)), y: Math.max(0, Math.round((sr.value.h - height) / 2)), width, height };
+        this.normalBounds = { ...this.bounds };
+      }
       await this.pushNative();
     } catch {
       this.windowId = null;
     }
   }
 
-  private async pushNative(): Promise<void> {
+  /** Headed: ask the real window for this state and place; its page reports what it became. */
+  private async pushNative(rect: Rect = this.bounds): Promise<void> {
     const bs = this.browserSession();
     if (this.windowId === null || !bs) return;
     const state = this.minimized ? 'minimized' : this.maximized ? 'maximized' : 'normal';
@@ -62,11 +76,70 @@ export class HostMainWindow implements MainWindow {
       if (state !== 'normal') await bs.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } } as any);
       else {
         await bs.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } } as any);
-        await bs.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height } } as any);
+        await bs.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: rect.x, top: rect.y, width: rect.width, height: rect.height } } as any);
       }
     } catch {
       // the window manager may refuse; the page keeps its own size
     }
+  }
+
+  /** Headed: the window as its page last reported it (size, place, shown or minimised). */
+  nativeGeometry(g: Extract<SurfaceToHost, { k: 'geometry' }>): void {
+    if (this.headless || this.destroyed) return;
+    this.screen = { width: g.sw, height: g.sh };
+    const wasMinimized = this.minimized;
+    if (g.hidden && !this.minimized) {
+      this.minimized = true;
+      this.focused = false;
+      this.events.emit('minimize');
+      this.notifyNative();
+    } else if (!g.hidden && this.minimized) this.restoreFromMinimized();
+    if (!g.hidden) {
+      // the page's size is the window's content; it is never held to a minimum here (the window manager decides)
+      const next = { x: Math.round(g.x), y: Math.round(g.y), width: Math.max(1, Math.round(g.w)), height: Math.max(1, Math.round(g.h)) };
+      const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+      const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+      this.bounds = next;
+      if (resized) this.view.setBounds({ x: 0, y: 0, width: next.width, height: next.height });
+      if (moved) this.events.emit('move');
+      if (resized) {
+        this.events.emit('resize');
+        void this.learnState();
+      }
+      if (!this.maximized) this.normalBounds = { ...this.bounds };
+    }
+    if (!g.hidden && wasMinimized === this.minimized) this.notifyNative();
+  }
+
+  /** Whether the person's window manager maximised the window. */
+  private async learnState(): Promise<void> {
+    const bs = this.browserSession();
+    if (this.windowId === null || !bs) return;
+    try {
+      const r: any = await bs.send('Browser.getWindowBounds', { windowId: this.windowId } as any);
+      const state = r?.bounds?.windowState;
+      if (state === 'maximized' && !this.maximized) {
+        this.maximized = true;
+        this.events.emit('maximize');
+      } else if (state === 'normal' && this.maximized) {
+        this.maximized = false;
+        this.events.emit('unmaximize');
+      }
+    } catch {
+      // the window is closing
+    }
+  }
+
+  /** Headed: called after the real window changed (the views' pictures follow). */
+  onNativeChange(listener: () => void): Unsubscribe {
+    this.nativeChange.add(listener);
+    return () => this.nativeChange.delete(listener);
+  }
+
+  /** The content size while the window shows anything; null while it is minimised or hidden. */
+  showingContent(): [number, number] | null {
+    if (this.destroyed || this.minimized || !this.visible) return null;
+    return [this.bounds.width, this.bounds.height];
   }
 
   private setBoundsInternal(next: Rect, emit = true): void {
@@ -86,6 +159,11 @@ export class HostMainWindow implements MainWindow {
 
   setBounds(bounds: Partial<Rect>): void {
     if (this.destroyed) return;
+    if (!this.headless) {
+      const next = { ...this.bounds, ...bounds };
+      void this.pushNative({ ...next, width: Math.max(Math.round(next.width), this.minSize[0], 1), height: Math.max(Math.round(next.height), this.minSize[1], 1) });
+      return;
+    }
     this.setBoundsInternal({ ...this.bounds, ...bounds });
     if (!this.maximized) this.normalBounds = { ...this.bounds };
     void this.pushNative();
@@ -109,7 +187,7 @@ export class HostMainWindow implements MainWindow {
     if (this.minimized) this.restoreFromMinimized();
     this.normalBounds = { ...this.bounds };
     this.maximized = true;
-    this.setBoundsInternal({ x: 0, y: 0, ...VIRTUAL_SCREEN });
+    if (this.headless) this.setBoundsInternal({ x: 0, y: 0, ...this.screen });
     this.events.emit('maximize');
     void this.pushNative();
   }
@@ -117,9 +195,9 @@ export class HostMainWindow implements MainWindow {
   unmaximize(): void {
     if (this.destroyed || !this.maximized) return;
     this.maximized = false;
-    this.setBoundsInternal(this.normalBounds);
+    if (this.headless) this.setBoundsInternal(this.normalBounds);
     this.events.emit('unmaximize');
-    void this.pushNative();
+    void this.pushNative(this.normalBounds);
   }
 
   isMaximized(): boolean {
@@ -131,6 +209,7 @@ export class HostMainWindow implements MainWindow {
     this.minimized = true;
     this.focused = false;
     this.events.emit('minimize');
+    this.notifyNative();
     void this.pushNative();
   }
 
@@ -141,6 +220,11 @@ export class HostMainWindow implements MainWindow {
   private restoreFromMinimized(): void {
     this.minimized = false;
     this.events.emit('restore');
+    this.notifyNative();
+  }
+
+  private notifyNative(): void {
+    for (const l of this.nativeChange) l();
   }
 
   restore(): void {
@@ -155,12 +239,14 @@ export class HostMainWindow implements MainWindow {
     this.visible = true;
     if (this.minimized) this.restoreFromMinimized();
     this.view.setVisible(true);
+    this.notifyNative();
   }
 
   hide(): void {
     if (this.destroyed) return;
     this.visible = false;
     this.view.setVisible(false);
+    this.notifyNative();
   }
 
   isVisible(): boolean {

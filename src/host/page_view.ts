@@ -3,6 +3,7 @@
 // bridge in the main world. Navigations and new windows pass the view's guards first.
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { AGENT_BINDING, AGENT_DISPATCH, AGENT_WORLD, SHELL_BINDING, SHELL_DISPATCH, type HostToPage } from '../contracts/page_ipc.ts';
+import { SURFACE_BINDING, SURFACE_WORLD } from '../contracts/surface.ts';
 import type {
   CapturedImage,
   ChannelSender,
@@ -47,6 +48,8 @@ export interface ViewSetup {
   shellChannels?: boolean;
   userAgent?: string;
   bounds?: Rect;
+  /** The page of a real window (the main window, headed): its size is the window's, never emulated. */
+  nativeWindow?: boolean;
 }
 
 interface Oopif {
@@ -89,6 +92,8 @@ export class HostPageView implements PageView {
   private loadCount = 0;
   private devtoolsSession: PageDevToolsSession | null = null;
   private discovering = false;
+  private readonly nativeWindow: boolean;
+  private surfaceListener: ((payload: string) => void) | null = null;
 
   private constructor(
     private readonly host: ChromiumHost,
@@ -102,6 +107,7 @@ export class HostPageView implements PageView {
     this.session = setup.session;
     this.hasIsolatedWorld = setup.isolatedScript !== undefined;
     this.shellChannels = !!setup.shellChannels;
+    this.nativeWindow = !!setup.nativeWindow;
     this.bounds = { ...(setup.bounds ?? DEFAULT_VIEW_BOUNDS) };
     this.userAgent = setup.userAgent || host.defaultUserAgent;
     this.tracker = new FrameTracker(this.session);
@@ -214,6 +220,10 @@ export class HostPageView implements PageView {
       void this.onGuardMessage(tracker, ctx, e.payload);
       return;
     }
+    if (e.name === SURFACE_BINDING) {
+      if (this.surfaceListener && ctx.name === SURFACE_WORLD && tracker === this.tracker && ctx.frameId === this.tracker.rootId && tracker.isCurrent(ctx)) this.surfaceListener(String(e.payload));
+      return;
+    }
     const isolated = e.name === AGENT_BINDING && this.hasIsolatedWorld && ctx.name === AGENT_WORLD;
     const shell = e.name === SHELL_BINDING && this.shellChannels && ctx.isDefault;
     // Channels belong to the page's main frame only, and only to the world's current context.
@@ -224,6 +234,24 @@ export class HostPageView implements PageView {
     const sender: ChannelSender = { view: this, frameId: ctx.frameId, frameUrl: frame?.url ?? this.page.url(), isMainFrame: true, world: isolated ? 'isolated' : 'main' };
     const dispatchName = isolated ? AGENT_DISPATCH : SHELL_DISPATCH;
     this.host.channels.dispatch(sender, msg, (reply) => void this.deliver(ctx.id, dispatchName, reply));
+  }
+
+  /** Messages of the surface script in this page's main frame (the main window, headed). */
+  setSurfaceListener(listener: ((payload: string) => void) | null): void {
+    this.surfaceListener = listener;
+  }
+
+  /** One message to the dispatcher of a named world in the main frame; false when it has no context now. */
+  async sendToWorld(world: string, dispatchName: string, msg: unknown): Promise<boolean> {
+    if (this.destroyed) return false;
+    const ctx = this.tracker.contextFor(this.tracker.rootId, world);
+    if (!ctx) return false;
+    try {
+      await this.session.send('Runtime.callFunctionOn', { executionContextId: ctx.id, functionDeclaration: DISPATCH_FN, arguments: [{ value: dispatchName }, { value: msg }] });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private async deliver(contextId: number, dispatchName: string, msg: HostToPage): Promise<boolean> {
@@ -470,6 +498,7 @@ export class HostPageView implements PageView {
     this.destroyed = true;
     this.devtoolsSession?.onViewGone();
     this.host.forgetView(this);
+    this.host.viewPlaced(this);
     this.store.removeView(this);
     await this.page.close({ runBeforeUnload: false }).catch(() => undefined);
     this.events.emit('destroyed');
@@ -485,10 +514,12 @@ export class HostPageView implements PageView {
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
     if (resized) void this.applyMetrics();
+    this.host.viewPlaced(this);
   }
 
   setVisible(visible: boolean): void {
     this.visible = !!visible;
+    this.host.viewPlaced(this);
   }
 
   isVisible(): boolean {
@@ -501,6 +532,7 @@ export class HostPageView implements PageView {
     if (next === this.zoom) return;
     this.zoom = next;
     void this.applyMetrics();
+    this.host.viewPlaced(this);
   }
 
   getZoomFactor(): number {
@@ -536,7 +568,7 @@ export class HostPageView implements PageView {
   }
 
   private async applyMetrics(): Promise<void> {
-    if (this.destroyed) return;
+    if (this.destroyed || this.nativeWindow) return;
     const width = Math.max(1, Math.round(this.bounds.width / this.zoom));
     const height = Math.max(1, Math.round(this.bounds.height / this.zoom));
     await this.session

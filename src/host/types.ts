@@ -59,6 +59,8 @@ export interface HostLaunchOptions {
   softwareRendering?: boolean;
   /** Further engine switches, e.g. "--disable-features=Foo". */
   engineSwitches?: string[];
+  /** Switches of the engine that shows the main window (headed only); default none beyond the base ones. */
+  windowEngineSwitches?: string[];
   /** Chromium --host-resolver-rules (tests map console host names to localhost). */
   hostResolverRules?: string;
   /** Command line of this process, kept for relaunch; default process.argv. */

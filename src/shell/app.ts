@@ -3,7 +3,7 @@
 import { launchHost } from '../host/index.ts';
 import { APP_PACKAGED, readAppVersion } from './app_paths.ts';
 import { killBackend } from './backend_process.ts';
-import { computeSoftwareRendering, developmentSwitches, engineSwitches } from './engine_switches.ts';
+import { computeSoftwareRendering, developmentSwitches, engineSwitches, windowEngineSwitches } from './engine_switches.ts';
 import { configurePageGuard, guardPageNavigation } from './page_guard.ts';
 import { installHostFailureLoggers, installProcessLoggers } from './process_loggers.ts';
 import { setHost, state } from './runtime.ts';
@@ -25,6 +25,7 @@ export async function runApplication(argv: string[]): Promise<number> {
     argv,
     softwareRendering,
     engineSwitches: [...engineSwitches(softwareRendering), ...dev.switches],
+    windowEngineSwitches: [...windowEngineSwitches(softwareRendering), ...dev.windowSwitches],
     hostResolverRules: dev.hostResolverRules,
   });
   if (!launched.ok) {

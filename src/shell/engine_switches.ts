@@ -31,6 +31,9 @@ export const DISABLED_FEATURES = [
   'NetworkTimeServiceQuerying',
   'AimEnabled',
   'PreconnectToSearch',
+  // the engine's own offers and bubbles, which no page view and no person here uses
+  'Translate',
+  'AutofillServerCommunication',
 ] as const;
 
 /** Hidden shop pages must keep their timers and scripts at full rate. */
@@ -64,6 +67,11 @@ export function engineSwitches(softwareRendering: boolean): string[] {
   return [...(softwareRendering ? SOFTWARE_RENDER_EXTRA_SWITCHES : []), ...ENGINE_SWITCHES];
 }
 
+/** The switches of the engine that shows the main window under a display: the same features off. */
+export function windowEngineSwitches(softwareRendering: boolean): string[] {
+  return [...(softwareRendering ? SOFTWARE_RENDER_EXTRA_SWITCHES : []), `--disable-features=${DISABLED_FEATURES.join(',')}`];
+}
+
 /**
  * Test and development switches, read from the environment and never set by a normal run: the
  * whole-application tests and the demo point the platforms' host names at local fixture
@@ -80,17 +88,21 @@ export const DEV_SWITCH_ENV = {
   remoteDebuggingPort: 'CS_REMOTE_DEBUGGING_PORT',
   /** Absolute path of a stand-in for Windows PowerShell. */
   powerShell: POWERSHELL_TEST_SWITCH,
+  /** DevTools port of the engine that shows the main window under a display. */
+  windowDebuggingPort: 'CS_WINDOW_DEBUGGING_PORT',
 } as const;
 
 export interface DevelopmentSwitches {
   hostResolverRules?: string;
   switches: string[];
+  /** For the engine that shows the main window (headed). */
+  windowSwitches: string[];
   /** The variables that were set, for the start-up's warning line. */
   active: string[];
 }
 
 export function developmentSwitches(env: NodeJS.ProcessEnv): DevelopmentSwitches {
-  const out: DevelopmentSwitches = { switches: [], active: [] };
+  const out: DevelopmentSwitches = { switches: [], windowSwitches: [], active: [] };
   const value = (name: string) => String(env[name] ?? '').trim();
   const rules = value(DEV_SWITCH_ENV.hostResolverRules);
   if (rules) {
@@ -111,5 +123,10 @@ export function developmentSwitches(env: NodeJS.ProcessEnv): DevelopmentSwitches
     out.active.push(DEV_SWITCH_ENV.remoteDebuggingPort);
   }
   if (powerShellTestSwitchActive(env)) out.active.push(DEV_SWITCH_ENV.powerShell);
+  const windowPort = Number(value(DEV_SWITCH_ENV.windowDebuggingPort));
+  if (Number.isInteger(windowPort) && windowPort > 0 && windowPort < 65536) {
+    out.windowSwitches.push(`--remote-debugging-port=${windowPort}`, '--remote-debugging-address=127.0.0.1');
+    out.active.push(DEV_SWITCH_ENV.windowDebuggingPort);
+  }
   return out;
 }

@@ -44,6 +44,12 @@
     if (clicks.length > 500) clicks.splice(0, clicks.length - 500);
   }, true);
   window.addEventListener('pagehide', function () { reportSent(true); });
+  // every press of the mouse, where the page saw it (what a person at the screen clicked)
+  var pointer = [];
+  document.addEventListener('mousedown', function (e) {
+    pointer.push({ x: e.clientX, y: e.clientY, trusted: e.isTrusted, button: e.button });
+    if (pointer.length > 200) pointer.splice(0, pointer.length - 200);
+  }, true);
   var ops = {
     load: function (spec) { api().load(spec); reportedSent = 0; return Date.now(); },
     // a customer message and the time it appeared in the console
@@ -80,6 +86,25 @@
       return out;
     },
     url: function () { return location.href; },
+    // a block of one colour above everything, at a fixed place of the page (CSS pixels)
+    marker: function (color, box) {
+      var m = document.getElementById('__e2e_marker') || document.createElement('div');
+      m.id = '__e2e_marker';
+      m.style.cssText = 'position:fixed;z-index:2147483647;pointer-events:none;left:' + box.x + 'px;top:' + box.y + 'px;width:' + box.width + 'px;height:' + box.height + 'px;background:' + color;
+      document.documentElement.appendChild(m);
+      return { innerWidth: innerWidth, innerHeight: innerHeight };
+    },
+    pointer: function () { return pointer.slice(); },
+    rect: function (selector) {
+      var el = document.querySelector(selector);
+      if (!el) return null;
+      var r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    },
+    value: function (selector) {
+      var el = document.querySelector(selector);
+      return el ? el.value : null;
+    },
     // A console whose own scripts turn against the application (a script injected into the
     // platform's page, say). Everything it tries is recorded; nothing of it may work.
     hostile: async function (victim, backendOrigin) {

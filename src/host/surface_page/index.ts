@@ -1,0 +1,364 @@
+// Runs in an isolated world of the main window's page (headed only). The host sends the live
+// picture of every page view that lies in the window; this script draws each one at its place,
+// above the dashboard, and sends back what the person does over a picture: mouse, wheel, keys,
+// input-method text, pastes and dropped files. Only events the browser itself made count, so
+// the dashboard's scripts cannot drive a console through here.
+import { SURFACE_BINDING, SURFACE_DISPATCH, type HostToSurface, type SurfaceToHost } from '../../contracts/surface.ts';
+
+/** Dropped files larger than this in all are refused (they travel as text to the host). */
+const DROP_LIMIT_BYTES = 64 * 1024 * 1024;
+const DROP_MAX_FILES = 20;
+const GEOMETRY_POLL_MS = 500;
+
+interface Surface {
+  id: number;
+  box: HTMLDivElement;
+  canvas: HTMLCanvasElement;
+  bitmap: ImageBitmap | null;
+  decoding: boolean;
+  queued: string | null;
+  w: number;
+  h: number;
+}
+
+(() => {
+  if (window.top !== window) return;
+  const binding = (globalThis as any)[SURFACE_BINDING] as ((json: string) => void) | undefined;
+  const send = (m: SurfaceToHost) => {
+    try {
+      binding?.(JSON.stringify(m));
+    } catch {
+      // the host is gone
+    }
+  };
+
+  const surfaces = new Map<number, Surface>();
+  let host: HTMLElement | null = null;
+  let layer: ShadowRoot | null = null;
+  let input: HTMLTextAreaElement | null = null;
+  let focusedId = 0;
+
+  function setStyle(el: HTMLElement, style: Record<string, string>): void {
+    for (const [k, v] of Object.entries(style)) el.style.setProperty(k, v);
+  }
+
+  function root(): ShadowRoot {
+    if (!host) {
+      host = document.createElement('cs-surfaces');
+      setStyle(host, { position: 'fixed', left: '0', top: '0', width: '0', height: '0', overflow: 'visible', 'z-index': '2147483647' });
+      layer = host.attachShadow({ mode: 'closed' });
+      input = document.createElement('textarea');
+      input.setAttribute('aria-hidden', 'true');
+      input.spellcheck = false;
+      setStyle(input, { position: 'fixed', left: '0', top: '0', width: '2px', height: '1em', opacity: '0', border: '0', padding: '0', margin: '0', resize: 'none', 'pointer-events': 'none', 'z-index': '2147483647' });
+      wireKeyboard(input);
+      layer.appendChild(input);
+    }
+    if (!host.isConnected) document.documentElement.appendChild(host);
+    return layer!;
+  }
+
+  const mods = (e: KeyboardEvent | MouseEvent) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+
+  function localPoint(s: Surface, e: MouseEvent): { x: number; y: number } {
+    const r = s.box.getBoundingClientRect();
+    return { x: e.clientX - r.left, y: e.clientY - r.top };
+  }
+
+  // ------------------------------------------------------------ mouse
+
+  let pendingMove: SurfaceToHost | null = null;
+  let moveFrame = 0;
+  const flushMove = () => {
+    if (moveFrame) cancelAnimationFrame(moveFrame);
+    moveFrame = 0;
+    if (pendingMove) send(pendingMove);
+    pendingMove = null;
+  };
+
+  function mouseMessage(s: Surface, e: MouseEvent, t: 'down' | 'up' | 'move'): SurfaceToHost {
+    const p = localPoint(s, e);
+    return { k: 'mouse', id: s.id, t, x: p.x, y: p.y, b: e.button, bs: e.buttons, n: t === 'move' ? 0 : Math.max(1, e.detail || 1), m: mods(e) };
+  }
+
+  function focusInput(s: Surface, e: MouseEvent): void {
+    if (!input) return;
+    focusedId = s.id;
+    // the input method's candidate window opens where the person clicked
+    setStyle(input, { left: `${e.clientX}px`, top: `${e.clientY}px` });
+    input.focus({ preventScroll: true });
+  }
+
+  function wireMouse(s: Surface): void {
+    const box = s.box;
+    box.addEventListener('mousedown', (e) => {
+      if (!e.isTrusted) return;
+      e.preventDefault();
+      focusInput(s, e);
+      flushMove();
+      send(mouseMessage(s, e, 'down'));
+      // a drag that leaves the picture still belongs to the console until the button is up
+      const move = (ev: MouseEvent) => {
+        if (!ev.isTrusted) return;
+        pendingMove = mouseMessage(s, ev, 'move');
+        if (!moveFrame) moveFrame = requestAnimationFrame(flushMove);
+      };
+      const up = (ev: MouseEvent) => {
+        if (!ev.isTrusted) return;
+        window.removeEventListener('mousemove', move, true);
+        window.removeEventListener('mouseup', up, true);
+        flushMove();
+        send(mouseMessage(s, ev, 'up'));
+      };
+      window.addEventListener('mousemove', move, true);
+      window.addEventListener('mouseup', up, true);
+    });
+    box.addEventListener('mousemove', (e) => {
+      if (!e.isTrusted || e.buttons) return;
+      pendingMove = mouseMessage(s, e, 'move');
+      if (!moveFrame) moveFrame = requestAnimationFrame(flushMove);
+    });
+    box.addEventListener('contextmenu', (e) => e.preventDefault());
+    box.addEventListener(
+      'wheel',
+      (e) => {
+        if (!e.isTrusted) return;
+        e.preventDefault();
+        const unit = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? s.h : 1;
+        const p = localPoint(s, e);
+        flushMove();
+        send({ k: 'wheel', id: s.id, x: p.x, y: p.y, dx: e.deltaX * unit, dy: e.deltaY * unit, m: mods(e) });
+      },
+      { passive: false },
+    );
+    box.addEventListener('dragover', (e) => {
+      e.preventDefault();
+      if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+    });
+    box.addEventListener('drop', (e) => {
+      if (!e.isTrusted) return;
+      e.preventDefault();
+      void sendDrop(s, e);
+    });
+  }
+
+  // ------------------------------------------------------------ keyboard, input method, paste
+
+  const isPaste = (e: KeyboardEvent) => (e.ctrlKey || e.metaKey) && !e.altKey && (e.key === 'v' || e.key === 'V');
+
+  function keyText(e: KeyboardEvent): string {
+    if (e.key === 'Enter') return '\r';
+    if ([...e.key].length !== 1) return '';
+    if (e.metaKey || (e.ctrlKey && !e.altKey)) return '';
+    return e.key;
+  }
+
+  function wireKeyboard(box: HTMLTextAreaElement): void {
+    const key = (e: KeyboardEvent, t: 'down' | 'up') => {
+      if (!e.isTrusted || !focusedId || !surfaces.has(focusedId)) return;
+      // keys that compose text belong to the input method; its result comes as composition events
+      if (e.isComposing || e.keyCode === 229) return;
+      // the paste event that follows brings the system clipboard's content
+      if (isPaste(e)) return;
+      e.preventDefault();
+      e.stopPropagation();
+      send({ k: 'key', id: focusedId, t, key: e.key, code: e.code, kc: e.keyCode, loc: e.location, rep: e.repeat, m: mods(e), text: t === 'down' ? keyText(e) : '' });
+    };
+    box.addEventListener('keydown', (e) => key(e, 'down'));
+    box.addEventListener('keyup', (e) => key(e, 'up'));
+    box.addEventListener('compositionupdate', (e) => {
+      if (!e.isTrusted || !focusedId) return;
+      const text = e.data ?? '';
+      send({ k: 'ime', id: focusedId, text, s: text.length, e: text.length });
+    });
+    box.addEventListener('compositionend', (e) => {
+      if (!e.isTrusted || !focusedId) return;
+      const text = e.data ?? '';
+      if (text) send({ k: 'text', id: focusedId, text });
+      else send({ k: 'ime', id: focusedId, text: '', s: 0, e: 0 });
+      box.value = '';
+    });
+    box.addEventListener('input', (e) => {
+      // text that came in without a key we forwarded (an on-screen keyboard, say)
+      const ev = e as InputEvent;
+      if (!ev.isTrusted || ev.isComposing || !focusedId) return;
+      if (box.value) send({ k: 'text', id: focusedId, text: box.value });
+      box.value = '';
+    });
+    box.addEventListener('paste', (e) => {
+      if (!e.isTrusted || !focusedId) return;
+      e.preventDefault();
+      void sendPaste(focusedId, e.clipboardData);
+    });
+    box.addEventListener('blur', () => {
+      focusedId = 0;
+    });
+  }
+
+  function base64Of(buf: ArrayBuffer): string {
+    const bytes = new Uint8Array(buf);
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  }
+
+  async function pngOf(file: Blob): Promise<string> {
+    try {
+      const bmp = await createImageBitmap(file);
+      const c = new OffscreenCanvas(bmp.width, bmp.height);
+      c.getContext('2d')!.drawImage(bmp, 0, 0);
+      return base64Of(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    } catch {
+      return '';
+    }
+  }
+
+  async function sendPaste(id: number, dt: DataTransfer | null): Promise<void> {
+    if (!dt) return;
+    const text = dt.getData('text/plain');
+    const html = dt.getData('text/html');
+    let png = '';
+    for (const item of Array.from(dt.items)) {
+      if (item.kind !== 'file' || !item.type.startsWith('image/')) continue;
+      const f = item.getAsFile();
+      if (f) png = await pngOf(f);
+      break;
+    }
+    if (text || html || png) send({ k: 'paste', id, text, html, png });
+  }
+
+  async function sendDrop(s: Surface, e: DragEvent): Promise<void> {
+    const dt = e.dataTransfer;
+    if (!dt) return;
+    const p = localPoint(s, e);
+    const files = Array.from(dt.files).slice(0, DROP_MAX_FILES);
+    let total = 0;
+    const out: { name: string; data: string }[] = [];
+    for (const f of files) {
+      total += f.size;
+      if (total > DROP_LIMIT_BYTES) break;
+      out.push({ name: f.name, data: base64Of(await f.arrayBuffer()) });
+    }
+    const text = out.length ? '' : dt.getData('text/plain');
+    if (out.length || text) send({ k: 'drop', id: s.id, x: p.x, y: p.y, text, files: out });
+  }
+
+  // ------------------------------------------------------------ pictures
+
+  function surfaceFor(id: number): Surface {
+    let s = surfaces.get(id);
+    if (s) return s;
+    const box = document.createElement('div');
+    const canvas = document.createElement('canvas');
+    setStyle(box, { position: 'fixed', overflow: 'hidden', display: 'none', background: '#ffffff', cursor: 'default' });
+    setStyle(canvas, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%' });
+    box.appendChild(canvas);
+    s = { id, box, canvas, bitmap: null, decoding: false, queued: null, w: 0, h: 0 };
+    wireMouse(s);
+    surfaces.set(id, s);
+    return s;
+  }
+
+  function paint(s: Surface): void {
+    const ctx = s.canvas.getContext('2d');
+    if (!ctx || !s.bitmap) return;
+    ctx.drawImage(s.bitmap, 0, 0, s.canvas.width, s.canvas.height);
+  }
+
+  function show(m: Extract<HostToSurface, { k: 'show' }>): void {
+    const r = root();
+    const s = surfaceFor(m.id);
+    if (!s.box.isConnected) r.appendChild(s.box);
+    setStyle(s.box, { left: `${m.x}px`, top: `${m.y}px`, width: `${m.w}px`, height: `${m.h}px`, 'z-index': String(m.z), display: 'block' });
+    const dpr = window.devicePixelRatio || 1;
+    const cw = Math.max(1, Math.round(m.w * dpr));
+    const ch = Math.max(1, Math.round(m.h * dpr));
+    s.w = m.w;
+    s.h = m.h;
+    if (s.canvas.width !== cw || s.canvas.height !== ch) {
+      s.canvas.width = cw;
+      s.canvas.height = ch;
+      paint(s);
+    }
+  }
+
+  function hide(id: number): void {
+    const s = surfaces.get(id);
+    if (!s) return;
+    s.box.style.setProperty('display', 'none');
+    if (focusedId === id) {
+      focusedId = 0;
+      input?.blur();
+    }
+  }
+
+  async function decode(s: Surface, data: string): Promise<void> {
+    s.decoding = true;
+    try {
+      const bin = atob(data);
+      const bytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      const bmp = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+      s.bitmap?.close();
+      s.bitmap = bmp;
+      paint(s);
+    } catch {
+      // a broken frame: the next one replaces it
+    } finally {
+      s.decoding = false;
+    }
+    // only the newest frame that came meanwhile is worth drawing
+    const next = s.queued;
+    s.queued = null;
+    if (next) void decode(s, next);
+  }
+
+  function frame(id: number, data: string): void {
+    const s = surfaceFor(id);
+    if (s.decoding) s.queued = data;
+    else void decode(s, data);
+  }
+
+  (globalThis as any)[SURFACE_DISPATCH] = (m: HostToSurface) => {
+    switch (m?.k) {
+      case 'show':
+        show(m);
+        break;
+      case 'hide':
+        hide(m.id);
+        break;
+      case 'frame':
+        frame(m.id, m.data);
+        break;
+      case 'copied':
+        if (typeof m.text === 'string' && m.text) void navigator.clipboard?.writeText(m.text).catch(() => undefined);
+        break;
+    }
+  };
+
+  // ------------------------------------------------------------ the window's geometry
+
+  let last = '';
+  function report(): void {
+    const g: SurfaceToHost = {
+      k: 'geometry',
+      w: window.innerWidth,
+      h: window.innerHeight,
+      x: window.screenX,
+      y: window.screenY,
+      sw: screen.availWidth,
+      sh: screen.availHeight,
+      dpr: window.devicePixelRatio || 1,
+      hidden: document.visibilityState === 'hidden',
+    };
+    const key = JSON.stringify(g);
+    if (key === last) return;
+    last = key;
+    send(g);
+  }
+  window.addEventListener('resize', report);
+  document.addEventListener('visibilitychange', report);
+  setInterval(report, GEOMETRY_POLL_MS);
+  send({ k: 'ready' });
+  report();
+})();

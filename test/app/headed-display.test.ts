@@ -1,0 +1,197 @@
+// The application as a person sees it under a display: a real X server (Xvfb), the application
+// started headed with two fixture shops, and every check made on the screen itself (Xvfb's frame
+// buffer) with the mouse and keyboard of xdotool. Each console draws a block of its own colour at
+// a fixed place of its page; the block must be where the shop area puts it, at the shop area's
+// zoom, and nowhere else.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, freePort, startApp, until, type AppRun } from './support/app_run.ts';
+import { openDevtoolsPage, type DevtoolsPage } from './support/devtools_page.ts';
+import { startShopConsoles, type ShopConsoles } from './support/shop_consoles.ts';
+import { startVirtualDisplay, type Screen, type VirtualDisplay } from '../support/virtual_display.ts';
+
+const SHOPS = [
+  { id: 'shop-a', name: '甲店' },
+  { id: 'shop-b', name: '乙店' },
+];
+const COLOR: Record<string, [number, number, number]> = { 'shop-a': [255, 0, 255], 'shop-b': [0, 200, 255] };
+/** The block each console draws, in its page's CSS pixels. */
+const MARKER = { x: 300, y: 200, width: 160, height: 100 };
+// the shop area: right of the sidebar (130) and the shop list (248), below the title bar (36)
+const AREA_LEFT = 378;
+const AREA_TOP = 36;
+const DESIGN_WIDTH = 1280;
+
+let display: VirtualDisplay;
+let consoles: ShopConsoles;
+let app: AppRun;
+let dash: DevtoolsPage;
+
+interface Win {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+const near = (p: [number, number, number], c: [number, number, number]) => p.every((v, i) => Math.abs(v - c[i]) <= 40);
+
+/** Where a colour is on the screen: its bounding box and how many pixels have it. */
+function findColor(screen: Screen, color: [number, number, number]): { x: number; y: number; right: number; bottom: number; count: number } | null {
+  let x0 = Infinity, y0 = Infinity, x1 = -1, y1 = -1, count = 0;
+  for (let y = 0; y < screen.height; y++) {
+    for (let x = 0; x < screen.width; x++) {
+      if (!near(screen.at(x, y), color)) continue;
+      count++;
+      if (x < x0) x0 = x;
+      if (y < y0) y0 = y;
+      if (x > x1) x1 = x;
+      if (y > y1) y1 = y;
+    }
+  }
+  return count ? { x: x0, y: y0, right: x1 + 1, bottom: y1 + 1, count } : null;
+}
+
+async function windowNow(): Promise<Win> {
+  const [x, y, w, h] = await dash.evaluate<number[]>('[screenX, screenY, innerWidth, innerHeight]');
+  return { x, y, w, h };
+}
+
+/** Where the marker of the shown console belongs on the screen for this window. */
+function expectedMarker(win: Win): { x: number; y: number; right: number; bottom: number } {
+  const zoom = Math.min(1, Math.max(0.5, (win.w - AREA_LEFT) / DESIGN_WIDTH));
+  const left = win.x + AREA_LEFT;
+  const top = win.y + AREA_TOP;
+  return {
+    x: left + MARKER.x * zoom,
+    y: top + MARKER.y * zoom,
+    right: left + (MARKER.x + MARKER.width) * zoom,
+    bottom: top + (MARKER.y + MARKER.height) * zoom,
+  };
+}
+
+/** Waits until the screen shows this shop's marker at its place and the other shop's nowhere. */
+async function waitShown(shop: string, win: Win): Promise<void> {
+  const other = SHOPS.find((s) => s.id !== shop)!.id;
+  const want = expectedMarker(win);
+  let last: unknown = null;
+  const ok = await until(() => {
+    const screen = display.screen();
+    const box = findColor(screen, COLOR[shop]);
+    last = { box, other: findColor(screen, COLOR[other]), want };
+    return !!box && !findColor(screen, COLOR[other]) && (['x', 'y', 'right', 'bottom'] as const).every((k) => Math.abs(box[k] - want[k]) <= 2);
+  }, 20_000, 100);
+  if (!ok || process.env.CS_E2E_SCREENS) {
+    mkdirSync(join(ROOT, '.tmp'), { recursive: true });
+    display.keepScreen(join(ROOT, '.tmp', `screen-${shop}-${win.w}x${win.h}.xwd`));
+  }
+  expect(ok, JSON.stringify(last)).toBe(true);
+}
+
+async function clickShopItem(shop: string): Promise<void> {
+  const r = await dash.evaluate<{ x: number; y: number } | null>(
+    `(() => { const e = document.querySelector('.shop-item[data-shop-id="${shop}"]'); if (!e) return null; const b = e.getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()`,
+  );
+  expect(r).not.toBeNull();
+  const win = await windowNow();
+  display.xdotool('mousemove', String(Math.round(win.x + r!.x)), String(Math.round(win.y + r!.y)), 'click', '1');
+}
+
+/** A point of the shown console's page (CSS pixels) on the screen. */
+function onScreen(win: Win, x: number, y: number): [number, number] {
+  const zoom = Math.min(1, Math.max(0.5, (win.w - AREA_LEFT) / DESIGN_WIDTH));
+  return [Math.round(win.x + AREA_LEFT + x * zoom), Math.round(win.y + AREA_TOP + y * zoom)];
+}
+
+beforeAll(async () => {
+  display = await startVirtualDisplay({ width: 1600, height: 1000 });
+  consoles = await startShopConsoles();
+  const windowPort = await freePort();
+  app = await startApp({ consoles, shops: SHOPS, headed: true, env: { DISPLAY: display.name, CS_WINDOW_DEBUGGING_PORT: String(windowPort), CS_SHOP_STARTUP_STAGGER_MS: '200' } });
+  await app.waitForOutput(/running \(headed\)/, 60_000);
+  await app.waitForOutput(/started 2 shops/, 60_000);
+  await Promise.all(SHOPS.map((s) => consoles.shop(s.id).ready()));
+  for (const s of SHOPS) await consoles.shop(s.id).call('marker', `rgb(${COLOR[s.id].join(',')})`, MARKER);
+  dash = await openDevtoolsPage(windowPort, (url) => url.startsWith('http://127.0.0.1:9801/'));
+  await dash.waitFor(`document.querySelectorAll('.shop-item[data-shop-id="shop-b"]').length === 1`, 30_000);
+}, 120_000);
+
+afterAll(async () => {
+  dash?.close();
+  if (app) {
+    const code = await app.stop();
+    app.cleanup();
+    expect(code).toBe(0);
+  }
+  await consoles?.close();
+  await display?.close();
+});
+
+describe('the application under a display', () => {
+  it('is one window: the dashboard, and in its shop area the console chosen in the shop list', async () => {
+    const win = await windowNow();
+    // nothing but the main window on the screen: every pixel outside it is the black root
+    const screen = display.screen();
+    const outside: string[] = [];
+    for (let y = 0; y < screen.height; y += 10) {
+      for (let x = 0; x < screen.width; x += 10) {
+        const inside = x >= win.x && x < win.x + win.w && y >= win.y && y < win.y + win.h;
+        if (!inside && screen.at(x, y).some((v) => v > 16)) outside.push(`${x},${y}`);
+      }
+    }
+    expect(outside.slice(0, 5)).toEqual([]);
+    // no console is shown before the person picks one
+    expect(findColor(screen, COLOR['shop-a'])).toBeNull();
+    expect(findColor(screen, COLOR['shop-b'])).toBeNull();
+
+    await clickShopItem('shop-a');
+    await waitShown('shop-a', win);
+  });
+
+  it('switching shops swaps the console shown', async () => {
+    const win = await windowNow();
+    await clickShopItem('shop-b');
+    await waitShown('shop-b', win);
+  });
+
+  it('a click in the shop area reaches the console as a trusted click at that point, and typed text arrives', async () => {
+    const b = consoles.shop('shop-b');
+    const win = await windowNow();
+    const before = (await b.call<unknown[]>('pointer')).length;
+    const [sx, sy] = onScreen(win, 700, 500);
+    display.xdotool('mousemove', String(sx), String(sy), 'click', '1');
+    const clicks = await until(async () => {
+      const all = await b.call<{ x: number; y: number; trusted: boolean }[]>('pointer');
+      return all.length > before ? all.slice(before) : null;
+    }, 10_000);
+    expect(clicks).toHaveLength(1);
+    expect(clicks![0].trusted).toBe(true);
+    expect(Math.abs(clicks![0].x - 700)).toBeLessThanOrEqual(2);
+    expect(Math.abs(clicks![0].y - 500)).toBeLessThanOrEqual(2);
+
+    const box = await b.call<{ x: number; y: number; width: number; height: number }>('rect', '#replyTextarea');
+    const [tx, ty] = onScreen(win, box.x + box.width / 2, box.y + box.height / 2);
+    display.xdotool('mousemove', String(tx), String(ty), 'click', '1');
+    display.xdotool('type', '--delay', '20', 'hello');
+    expect(await until(async () => (await b.call<string>('value', '#replyTextarea')) === 'hello', 10_000)).toBe(true);
+  });
+
+  it('the hidden shop keeps answering its customers', async () => {
+    const a = consoles.shop('shop-a');
+    await a.customer('买家甲', '你好');
+    const sent = await until(async () => (await a.sent()).find((m) => m.to === '买家甲'), 30_000);
+    expect(sent).toBeTruthy();
+  });
+
+  it('the console follows the window when it is resized', async () => {
+    const id = display.xdotool('search', '--onlyvisible', '--name', '客服工作台').trim().split('\n')[0];
+    display.xdotool('windowsize', id, '1500', '950');
+    const win = await until(async () => {
+      const w = await windowNow();
+      return w.w === 1500 && w.h === 950 ? w : null;
+    }, 10_000);
+    expect(win).toBeTruthy();
+    await waitShown('shop-b', win!);
+  });
+});
