@@ -2,7 +2,7 @@
 # Runs every check: page bundles and build, type check, layering rules, then the test suite.
 set -uo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh || exit 1
+bash scripts/setup.sh --with-display || exit 1
 mkdir -p .tmp
 failed_steps=0
 node scripts/build.mjs || failed_steps=$((failed_steps + 1))

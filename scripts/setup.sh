@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the application and the tests need on a fresh machine: Chromium, a font with
-# Chinese glyphs, and the npm packages.
+# Chinese glyphs, and the npm packages; with --with-display also the virtual display of the headed tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -26,6 +26,12 @@ fi
 if [ -z "$(fc-list :lang=zh family 2>/dev/null || true)" ]; then
   echo "[setup] no font with Chinese glyphs found; installing Debian's fonts-wqy-microhei"
   apt_install fonts-wqy-microhei
+fi
+
+# The headed tests (a real X display, the person's mouse and keyboard): Debian's Xvfb and xdotool.
+if [ "${1:-}" = "--with-display" ] && { ! command -v Xvfb >/dev/null 2>&1 || ! command -v xdotool >/dev/null 2>&1; }; then
+  echo "[setup] installing Debian's xvfb and xdotool"
+  apt_install xvfb xdotool
 fi
 
 stamp=node_modules/.cs-lock-stamp

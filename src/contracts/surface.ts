@@ -20,11 +20,17 @@ export type SurfaceToHost =
   | { k: 'ime'; id: number; text: string; s: number; e: number }
   | { k: 'text'; id: number; text: string }
   | { k: 'paste'; id: number; text: string; html: string; png: string }
-  | { k: 'drop'; id: number; x: number; y: number; text: string; files: { name: string; data: string }[] };
+  | { k: 'drop'; id: number; x: number; y: number; text: string; files: { name: string; data: string }[] }
+  | { k: 'dialog'; id: number; accept: boolean; text: string };
+
+export type PageDialogType = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
 
 /** Host → page. `z` orders the pictures (higher above). */
 export type HostToSurface =
   | { k: 'show'; id: number; x: number; y: number; w: number; h: number; z: number }
   | { k: 'hide'; id: number }
   | { k: 'frame'; id: number; data: string }
-  | { k: 'copied'; text: string };
+  | { k: 'copied'; text: string }
+  /** The page asks the person (alert, confirm, prompt, leave-page); `value` is a prompt's default. */
+  | { k: 'dialog'; id: number; type: PageDialogType; message: string; value: string }
+  | { k: 'dialog-closed'; id: number };

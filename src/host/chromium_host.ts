@@ -2,7 +2,7 @@
 // per view. Life cycle (quit with its before-quit hold, relaunch, last window) lives here.
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Dialog, Page } from 'playwright-core';
 import type {
   ChannelSender,
   CookieStore,
@@ -20,7 +20,7 @@ import type {
 } from './types.ts';
 import { Listeners, errorText, withTimeout } from './emitter.ts';
 import { startBrowser, startWindowEngine, type WindowEngine } from './launch.ts';
-import { ViewSurfaces } from './view_surfaces.ts';
+import { ViewSurfaces, closeUnseenDialog } from './view_surfaces.ts';
 import { HostCookieStore } from './cookie_store.ts';
 import { HostPageView, DEFAULT_VIEW_BOUNDS } from './page_view.ts';
 import { HostMainWindow } from './main_window.ts';
@@ -318,6 +318,18 @@ export class ChromiumHost implements Host {
 
   forgetView(view: HostPageView): void {
     this.viewMap.delete(view.id);
+  }
+
+  /**
+   * A page's alert, confirm, prompt or leave-page question. The main window's own are shown by
+   * its engine and answered by the person; a console shown in the window asks the person in its
+   * picture; any other is answered as nobody is there to: the leave-page question with yes, the
+   * rest dismissed.
+   */
+  onPageDialog(view: HostPageView, dialog: Dialog): void {
+    if (view.isNativeWindow()) return;
+    if (this.surfaces?.askDialog(view, dialog)) return;
+    closeUnseenDialog(dialog);
   }
 
   /** A view moved, changed size or visibility, or went: its picture in the window follows (headed). */

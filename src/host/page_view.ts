@@ -204,6 +204,8 @@ export class HostPageView implements PageView {
       this.host.notifyRenderGone(this, details);
     });
     this.page.on('close', () => void this.destroy());
+    // alert, confirm, prompt and the leave-page question: the host decides who answers
+    this.page.on('dialog', (d) => this.host.onPageDialog(this, d));
     this.page.on('framenavigated', (f) => {
       if (f !== this.page.mainFrame() && [...this.tracker.frames.values()].some((r) => r.remote && !this.oopifs.has(r.id))) this.discoverOopifs();
     });
@@ -234,6 +236,11 @@ export class HostPageView implements PageView {
     const sender: ChannelSender = { view: this, frameId: ctx.frameId, frameUrl: frame?.url ?? this.page.url(), isMainFrame: true, world: isolated ? 'isolated' : 'main' };
     const dispatchName = isolated ? AGENT_DISPATCH : SHELL_DISPATCH;
     this.host.channels.dispatch(sender, msg, (reply) => void this.deliver(ctx.id, dispatchName, reply));
+  }
+
+  /** The page of a real window, whose dialogs the person answers in the window itself. */
+  isNativeWindow(): boolean {
+    return this.nativeWindow;
   }
 
   /** Messages of the surface script in this page's main frame (the main window, headed). */

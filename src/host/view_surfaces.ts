@@ -9,6 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SURFACE_BINDING, SURFACE_DISPATCH, SURFACE_WORLD, type HostToSurface, type SurfaceToHost } from '../contracts/surface.ts';
+import type { Dialog } from 'playwright-core';
 import type { Clipboard, Rect } from './types.ts';
 import { errorText } from './emitter.ts';
 import { SURFACE_PAGE_SOURCE } from './generated/surface_page.ts';
@@ -17,6 +18,8 @@ import type { HostPageView } from './page_view.ts';
 /** JPEG quality of the pictures: text stays sharp at the console's own size. */
 export const SURFACE_JPEG_QUALITY = 90;
 const MAX_TEXT = 100_000;
+/** A console's question nobody answers is dismissed after this long, so its page goes on. */
+export const DIALOG_UNANSWERED_MS = 120_000;
 const BUTTONS = ['left', 'middle', 'right'] as const;
 
 export interface SurfaceHost {
@@ -38,6 +41,12 @@ interface Shown {
   unsubscribe: () => void;
 }
 
+/** A dialog nobody sees: the leave-page question is answered yes, everything else dismissed. */
+export function closeUnseenDialog(dialog: Dialog): void {
+  const done = dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss();
+  done.catch(() => undefined);
+}
+
 const finite = (n: unknown, lo = -1e6, hi = 1e6): n is number => typeof n === 'number' && Number.isFinite(n) && n >= lo && n <= hi;
 const text = (s: unknown, max = MAX_TEXT): s is string => typeof s === 'string' && s.length <= max;
 
@@ -51,6 +60,7 @@ export class ViewSurfaces {
   private scheduled = false;
   private nextZ = 1;
   private dropDir: string | null = null;
+  private readonly dialogs = new Map<number, { dialog: Dialog; timer: NodeJS.Timeout }>();
   private disposed = false;
 
   constructor(private readonly host: SurfaceHost) {}
@@ -135,7 +145,32 @@ export class ViewSurfaces {
     }
   }
 
+  /** A shown console's dialog goes to the person; false when the view is not shown (nobody sees it). */
+  askDialog(view: HostPageView, dialog: Dialog): boolean {
+    if (this.disposed || !this.shown.has(view.id)) return false;
+    this.endDialog(view.id, false);
+    const timer = setTimeout(() => this.endDialog(view.id, true), DIALOG_UNANSWERED_MS);
+    timer.unref?.();
+    this.dialogs.set(view.id, { dialog, timer });
+    const type = dialog.type() as 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+    void this.post({ k: 'dialog', id: view.id, type, message: dialog.message().slice(0, MAX_TEXT), value: dialog.defaultValue().slice(0, MAX_TEXT) });
+    return true;
+  }
+
+  /** Forget a view's open dialog; closed unseen when asked (the view left the window, nobody answered). */
+  private endDialog(id: number, close: boolean): void {
+    const d = this.dialogs.get(id);
+    if (!d) return;
+    this.dialogs.delete(id);
+    clearTimeout(d.timer);
+    if (close) {
+      closeUnseenDialog(d.dialog);
+      void this.post({ k: 'dialog-closed', id });
+    }
+  }
+
   private stop(s: Shown): void {
+    this.endDialog(s.view.id, true);
     s.stopped = true;
     s.unsubscribe();
     this.shown.delete(s.view.id);
@@ -169,6 +204,13 @@ export class ViewSurfaces {
         this.post({ k: 'show', id: s.view.id, x: s.rect.x, y: s.rect.y, w: s.rect.width, h: s.rect.height, z: s.z });
         void this.startCast(s);
       }
+      return;
+    }
+    if (m.k === 'dialog') {
+      const d = finite(m.id, 1, Number.MAX_SAFE_INTEGER) ? this.dialogs.get(m.id) : undefined;
+      if (!d || !text(m.text)) return;
+      this.endDialog(m.id, false);
+      (m.accept ? d.dialog.accept(d.dialog.type() === 'prompt' ? m.text : undefined) : d.dialog.dismiss()).catch(() => undefined);
       return;
     }
     if (m.k === 'geometry') {
@@ -275,6 +317,7 @@ export class ViewSurfaces {
   }
 
   dispose(): void {
+    for (const id of [...this.dialogs.keys()]) this.endDialog(id, true);
     this.disposed = true;
     for (const s of [...this.shown.values()]) {
       s.stopped = true;

@@ -3,7 +3,7 @@
 // buffer) with the mouse and keyboard of xdotool. Each console draws a block of its own colour at
 // a fixed place of its page; the block must be where the shop area puts it, at the shop area's
 // zoom, and nowhere else.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, freePort, startApp, until, type AppRun } from './support/app_run.ts';
@@ -177,6 +177,51 @@ describe('the application under a display', () => {
     expect(await until(async () => (await b.call<string>('value', '#replyTextarea')) === 'hello', 10_000)).toBe(true);
   });
 
+  it('Chinese text, a paste from the system clipboard, a dropped file and the console\'s own question pass between the person and the console', async () => {
+    const b = consoles.shop('shop-b');
+    const win = await windowNow();
+    const box = await b.call<{ x: number; y: number; width: number; height: number }>('rect', '#replyTextarea');
+    const [tx, ty] = onScreen(win, box.x + box.width / 2, box.y + box.height / 2);
+    display.xdotool('mousemove', String(tx), String(ty), 'click', '1');
+    display.xdotool('key', 'ctrl+a', 'BackSpace');
+    // the system's input method composes in the window, then commits (as the engine's own input method commands do)
+    await dash.send('Input.imeSetComposition', { text: 'nihao', selectionStart: 5, selectionEnd: 5 });
+    await until(async () => (await b.call<string>('value', '#replyTextarea')) === 'nihao', 10_000);
+    expect(await b.call<string>('value', '#replyTextarea')).toBe('nihao');
+    await dash.send('Input.insertText', { text: '你好' });
+    await until(async () => (await b.call<string>('value', '#replyTextarea')) === '你好', 10_000);
+    expect(await b.call<string>('value', '#replyTextarea')).toBe('你好');
+
+    // what the person copied elsewhere on the desktop
+    await dash.send('Browser.grantPermissions', { origin: 'http://127.0.0.1:9801', permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] });
+    await dash.evaluate(`navigator.clipboard.writeText('粘贴的文字')`);
+    display.xdotool('mousemove', String(tx), String(ty), 'click', '1');
+    display.xdotool('key', 'ctrl+a', 'ctrl+v');
+    expect(await until(async () => (await b.call<string>('value', '#replyTextarea')) === '粘贴的文字', 10_000)).toBe(true);
+
+    // a file dragged from the desktop onto the console
+    await b.call('acceptDrops');
+    const file = join(app.home, '订单截图.txt');
+    writeFileSync(file, 'dropped file');
+    const [dx, dy] = onScreen(win, 700, 400);
+    const data = { items: [], files: [file], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop']) await dash.send('Input.dispatchDragEvent', { type, x: dx - win.x, y: dy - win.y, data });
+    const drops = await until(async () => {
+      const d = await b.call<{ trusted: boolean; x: number; y: number; files: { name: string; text: string }[] }[]>('drops');
+      return d.length ? d : null;
+    }, 10_000);
+    expect(drops).toEqual([{ trusted: true, x: expect.any(Number), y: expect.any(Number), files: [{ name: '订单截图.txt', text: 'dropped file' }] }]);
+    expect(Math.abs(drops![0].x - 700) + Math.abs(drops![0].y - 400)).toBeLessThanOrEqual(3);
+
+    // the console asks; the person answers on the screen
+    await b.call('ask', 'confirm', '确定删除这条备注吗？');
+    const asking = await until(async () => JSON.stringify(await dash.send('DOM.getDocument', { depth: -1, pierce: true })).includes('"role","dialog"'), 10_000);
+    expect(asking).toBe(true);
+    display.xdotool('key', 'Return');
+    expect(await until(async () => (await b.call<boolean[]>('answers')).length === 1, 10_000)).toBe(true);
+    expect(await b.call('answers')).toEqual([true]);
+  });
+
   it('the hidden shop keeps answering its customers', async () => {
     const a = consoles.shop('shop-a');
     await a.customer('买家甲', '你好');
@@ -185,6 +230,9 @@ describe('the application under a display', () => {
   });
 
   it('the console follows the window when it is resized', async () => {
+    // the reply above brought its shop into view: the person goes back to the other one
+    await clickShopItem('shop-b');
+    await waitShown('shop-b', await windowNow());
     const id = display.xdotool('search', '--onlyvisible', '--name', '客服工作台').trim().split('\n')[0];
     display.xdotool('windowsize', id, '1500', '950');
     const win = await until(async () => {

@@ -13,6 +13,7 @@ const GEOMETRY_POLL_MS = 500;
 interface Surface {
   id: number;
   box: HTMLDivElement;
+  dialog: HTMLDivElement | null;
   canvas: HTMLCanvasElement;
   bitmap: ImageBitmap | null;
   decoding: boolean;
@@ -160,6 +161,9 @@ interface Surface {
       if (e.isComposing || e.keyCode === 229) return;
       // the paste event that follows brings the system clipboard's content
       if (isPaste(e)) return;
+      // a key the browser cannot name (a symbol typed through a remapped key, a dead key): the
+      // text it makes comes as an input event, which goes on as text
+      if (!e.key || e.key === 'Unidentified' || e.key === 'Dead' || e.key === '\u0000') return;
       e.preventDefault();
       e.stopPropagation();
       send({ k: 'key', id: focusedId, t, key: e.key, code: e.code, kc: e.keyCode, loc: e.location, rep: e.repeat, m: mods(e), text: t === 'down' ? keyText(e) : '' });
@@ -253,7 +257,7 @@ interface Surface {
     setStyle(box, { position: 'fixed', overflow: 'hidden', display: 'none', background: '#ffffff', cursor: 'default' });
     setStyle(canvas, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%' });
     box.appendChild(canvas);
-    s = { id, box, canvas, bitmap: null, decoding: false, queued: null, w: 0, h: 0 };
+    s = { id, box, canvas, dialog: null, bitmap: null, decoding: false, queued: null, w: 0, h: 0 };
     wireMouse(s);
     surfaces.set(id, s);
     return s;
@@ -282,9 +286,71 @@ interface Surface {
     }
   }
 
+  // ------------------------------------------------------------ the console's own questions
+
+  const DIALOG_TITLE: Record<string, string> = { alert: '网页提示', confirm: '网页询问', prompt: '网页询问', beforeunload: '离开此页面？' };
+
+  function closeDialog(s: Surface): void {
+    s.dialog?.remove();
+    s.dialog = null;
+  }
+
+  /** The console's alert, confirm, prompt or leave-page question, over its picture, as the engine shows one. */
+  function openDialog(m: Extract<HostToSurface, { k: 'dialog' }>): void {
+    const s = surfaces.get(m.id);
+    if (!s) return;
+    closeDialog(s);
+    const card = document.createElement('div');
+    card.setAttribute('role', 'dialog');
+    setStyle(card, { position: 'absolute', left: '50%', top: '16px', transform: 'translateX(-50%)', width: 'min(420px, 90%)', background: '#fff', color: '#222', 'border-radius': '8px', 'box-shadow': '0 6px 24px rgba(0,0,0,.35)', padding: '16px', font: '13px/1.5 sans-serif', 'z-index': '1' });
+    const title = document.createElement('div');
+    title.textContent = DIALOG_TITLE[m.type] ?? '网页提示';
+    setStyle(title, { 'font-weight': '600', 'margin-bottom': '6px' });
+    const text = document.createElement('div');
+    text.textContent = m.message;
+    setStyle(text, { 'white-space': 'pre-wrap', 'max-height': '240px', overflow: 'auto' });
+    card.append(title, text);
+    let field: HTMLInputElement | null = null;
+    if (m.type === 'prompt') {
+      field = document.createElement('input');
+      field.value = m.value;
+      setStyle(field, { width: '100%', 'box-sizing': 'border-box', margin: '10px 0 0', padding: '4px 6px' });
+      card.appendChild(field);
+    }
+    const row = document.createElement('div');
+    setStyle(row, { display: 'flex', 'justify-content': 'flex-end', gap: '8px', 'margin-top': '14px' });
+    const answer = (accept: boolean) => (e: Event) => {
+      if (!e.isTrusted) return;
+      closeDialog(s);
+      send({ k: 'dialog', id: s.id, accept, text: field ? field.value : '' });
+    };
+    if (m.type !== 'alert') {
+      const cancel = document.createElement('button');
+      cancel.textContent = '取消';
+      cancel.addEventListener('click', answer(false));
+      row.appendChild(cancel);
+    }
+    const ok = document.createElement('button');
+    ok.textContent = '确定';
+    ok.addEventListener('click', answer(true));
+    row.appendChild(ok);
+    card.appendChild(row);
+    // clicks and keys on the question stay with it, not with the picture under it
+    card.addEventListener('mousedown', (e) => e.stopPropagation());
+    card.addEventListener('keydown', (e) => {
+      e.stopPropagation();
+      if (e.key === 'Enter') answer(true)(e);
+      else if (e.key === 'Escape') answer(m.type === 'alert')(e);
+    });
+    s.box.appendChild(card);
+    s.dialog = card;
+    (field ?? ok).focus({ preventScroll: true });
+  }
+
   function hide(id: number): void {
     const s = surfaces.get(id);
     if (!s) return;
+    closeDialog(s);
     s.box.style.setProperty('display', 'none');
     if (focusedId === id) {
       focusedId = 0;
@@ -330,6 +396,14 @@ interface Surface {
       case 'frame':
         frame(m.id, m.data);
         break;
+      case 'dialog':
+        openDialog(m);
+        break;
+      case 'dialog-closed': {
+        const s = surfaces.get(m.id);
+        if (s) closeDialog(s);
+        break;
+      }
       case 'copied':
         if (typeof m.text === 'string' && m.text) void navigator.clipboard?.writeText(m.text).catch(() => undefined);
         break;

@@ -95,6 +95,27 @@
       return { innerWidth: innerWidth, innerHeight: innerHeight };
     },
     pointer: function () { return pointer.slice(); },
+    // files and text dropped on the page, once it takes drops
+    acceptDrops: function () {
+      window.__e2eDrops = window.__e2eDrops || [];
+      document.addEventListener('dragover', function (e) { e.preventDefault(); });
+      document.addEventListener('drop', function (e) {
+        e.preventDefault();
+        var files = [].slice.call(e.dataTransfer.files);
+        Promise.all(files.map(function (f) { return f.text(); })).then(function (texts) {
+          window.__e2eDrops.push({ trusted: e.isTrusted, x: e.clientX, y: e.clientY, files: files.map(function (f, i) { return { name: f.name, text: texts[i] }; }) });
+        });
+      });
+      return true;
+    },
+    drops: function () { return window.__e2eDrops || []; },
+    // the page's own question (confirm or prompt), answered later by whoever sees it
+    ask: function (type, message) {
+      window.__e2eAnswers = window.__e2eAnswers || [];
+      setTimeout(function () { window.__e2eAnswers.push(type === 'prompt' ? prompt(message, '') : confirm(message)); }, 0);
+      return true;
+    },
+    answers: function () { return window.__e2eAnswers || []; },
     rect: function (selector) {
       var el = document.querySelector(selector);
       if (!el) return null;
