@@ -33,6 +33,9 @@
 // - At quit the host writes every store's state once more (at most 1500 ms) before Chromium closes.
 // - A duplicate --disable-features or --enable-features switch in engineSwitches replaces the
 //   list playwright passes; name every feature you need in one switch.
+// - Under a display the views stay in the headless engine; the main window is the app window of a
+//   second engine (its store is "default"), and every visible view that lies wholly inside it is
+//   drawn there, with the person's input sent to it as trusted input (README.md beside this file).
 
 /** Outcome of a host operation that may fail without the caller having to stop. */
 export type HostResult<T = undefined> = { ok: true; value: T } | { ok: false; error: string };

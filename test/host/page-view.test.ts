@@ -76,6 +76,14 @@ describe('console', () => {
   });
 });
 
+describe('dialogs nobody sees', () => {
+  it('a page\'s confirm and prompt are dismissed, its alert closed, and the page goes on', async () => {
+    await view.loadURL('http://site.test/page');
+    const r = await view.executeScript<unknown[]>('[confirm("删除？"), prompt("名字", "x"), alert("提示"), "after"]', { timeoutMs: 10_000 });
+    expect(r).toEqual({ ok: true, value: [false, null, null, 'after'] });
+  });
+});
+
 describe('scripts', () => {
   it('runs in the main frame or a sub-frame and returns awaited values', async () => {
     await view.loadURL('http://site.test/page');

@@ -23,6 +23,8 @@ export interface VirtualDisplay {
   readonly name: string;
   readonly width: number;
   readonly height: number;
+  /** Xvfb's frame buffer file (XWD), for readers of single pixels. */
+  readonly framebuffer: string;
   screen(): Screen;
   /** Copies the screen as it is now to a file (XWD; `convert file.xwd file.png` shows it). */
   keepScreen(path: string): void;
@@ -96,6 +98,7 @@ export async function startVirtualDisplay(size: { width: number; height: number 
     name,
     width: size.width,
     height: size.height,
+    framebuffer: fb,
     screen: () => readXwd(readFileSync(fb)),
     keepScreen: (path) => copyFileSync(fb, path),
     xdotool: (...args) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: name }, encoding: 'utf8' }),
