@@ -21,7 +21,9 @@ export type SurfaceToHost =
   | { k: 'text'; id: number; text: string }
   | { k: 'paste'; id: number; text: string; html: string; png: string }
   | { k: 'drop'; id: number; x: number; y: number; text: string; files: { name: string; data: string }[] }
-  | { k: 'dialog'; id: number; accept: boolean; text: string };
+  | { k: 'dialog'; id: number; accept: boolean; text: string }
+  /** The button the person chose in one of the application's own message boxes. */
+  | { k: 'box'; n: number; response: number };
 
 export type PageDialogType = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
 
@@ -31,6 +33,10 @@ export type HostToSurface =
   | { k: 'hide'; id: number }
   | { k: 'frame'; id: number; data: string }
   | { k: 'copied'; text: string }
+  /** The keyboard goes to this picture (the view was given the focus). */
+  | { k: 'focus'; id: number }
   /** The page asks the person (alert, confirm, prompt, leave-page); `value` is a prompt's default. */
   | { k: 'dialog'; id: number; type: PageDialogType; message: string; value: string }
-  | { k: 'dialog-closed'; id: number };
+  | { k: 'dialog-closed'; id: number }
+  /** One of the application's own message boxes, over the whole window. */
+  | { k: 'box'; n: number; type: string; title: string; message: string; detail: string; buttons: string[]; def: number };

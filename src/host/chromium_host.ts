@@ -22,7 +22,7 @@ import { Listeners, errorText, withTimeout } from './emitter.ts';
 import { startBrowser, startWindowEngine, type WindowEngine } from './launch.ts';
 import { ViewSurfaces, closeUnseenDialog } from './view_surfaces.ts';
 import { HostCookieStore } from './cookie_store.ts';
-import { HostPageView, DEFAULT_VIEW_BOUNDS } from './page_view.ts';
+import { HostPageView } from './page_view.ts';
 import { HostMainWindow } from './main_window.ts';
 import { HostChannelHub } from './channel_hub.ts';
 import { HostClipboard } from './clipboard.ts';
@@ -290,7 +290,7 @@ export class ChromiumHost implements Host {
         mainWorldScript: opts.mainWorldScript,
         shellChannels: opts.shellChannels,
         userAgent: opts.userAgent,
-        bounds: opts.bounds ?? DEFAULT_VIEW_BOUNDS,
+        bounds: opts.bounds,
         nativeWindow: opts.nativeWindow,
       });
     } catch (e) {
@@ -330,6 +330,11 @@ export class ChromiumHost implements Host {
     if (view.isNativeWindow()) return;
     if (this.surfaces?.askDialog(view, dialog)) return;
     closeUnseenDialog(dialog);
+  }
+
+  /** A view was given the keyboard focus: headed, the window's keys go to its picture. */
+  viewFocused(view: HostPageView): void {
+    this.surfaces?.focus(view);
   }
 
   /** A view moved, changed size or visibility, or went: its picture in the window follows (headed). */
@@ -425,6 +430,7 @@ export class ChromiumHost implements Host {
     );
     const win = new HostMainWindow(view.id, view, opts, false, () => this.windowSession, (w) => {
       if (this.mainWin === w) this.mainWin = null;
+      this.dialogs.setPresenter(null);
       this.surfaces?.dispose();
       this.surfaces = null;
       this.allClosed.emit();
@@ -437,6 +443,7 @@ export class ChromiumHost implements Host {
       clipboard: this.clipboard,
     });
     await surfaces.install();
+    this.dialogs.setPresenter((o) => surfaces.messageBox(o));
     win.onNativeChange(() => surfaces.schedule());
     this.surfaces = surfaces;
     this.mainWin = win;

@@ -93,6 +93,8 @@ export class HostPageView implements PageView {
   private devtoolsSession: PageDevToolsSession | null = null;
   private discovering = false;
   private readonly nativeWindow: boolean;
+  /** The application has said where the view goes (bounds at creation or since): until then it is drawn nowhere. */
+  private placed: boolean;
   private surfaceListener: ((payload: string) => void) | null = null;
 
   private constructor(
@@ -108,6 +110,7 @@ export class HostPageView implements PageView {
     this.hasIsolatedWorld = setup.isolatedScript !== undefined;
     this.shellChannels = !!setup.shellChannels;
     this.nativeWindow = !!setup.nativeWindow;
+    this.placed = !!setup.bounds;
     this.bounds = { ...(setup.bounds ?? DEFAULT_VIEW_BOUNDS) };
     this.userAgent = setup.userAgent || host.defaultUserAgent;
     this.tracker = new FrameTracker(this.session);
@@ -236,6 +239,11 @@ export class HostPageView implements PageView {
     const sender: ChannelSender = { view: this, frameId: ctx.frameId, frameUrl: frame?.url ?? this.page.url(), isMainFrame: true, world: isolated ? 'isolated' : 'main' };
     const dispatchName = isolated ? AGENT_DISPATCH : SHELL_DISPATCH;
     this.host.channels.dispatch(sender, msg, (reply) => void this.deliver(ctx.id, dispatchName, reply));
+  }
+
+  /** Whether the application has placed the view (given it bounds) yet. */
+  isPlaced(): boolean {
+    return this.placed;
   }
 
   /** The page of a real window, whose dialogs the person answers in the window itself. */
@@ -520,6 +528,7 @@ export class HostPageView implements PageView {
     const next = { x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.max(1, Math.round(bounds.width)), height: Math.max(1, Math.round(bounds.height)) };
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
+    this.placed = true;
     if (resized) void this.applyMetrics();
     this.host.viewPlaced(this);
   }
@@ -567,6 +576,7 @@ export class HostPageView implements PageView {
 
   focus(): void {
     void this.focusAsync().catch(() => undefined);
+    this.host.viewFocused(this);
   }
 
   private async focusAsync(): Promise<void> {

@@ -1,5 +1,5 @@
 // Headed only: the live pictures of the page views in the main window. Every view that is
-// visible and lies wholly inside the window's content (the shown shop in the shop area, an order
+// visible, placed by the application and lies wholly inside the window's content (the shown shop in the shop area, an order
 // view the order page probe shows) has its page's screencast drawn at its bounds by the surface
 // script in the main window's page; a parked view (beyond the right edge) or a hidden one is not
 // drawn and costs nothing here. What the person does over a picture comes back from that script
@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SURFACE_BINDING, SURFACE_DISPATCH, SURFACE_WORLD, type HostToSurface, type SurfaceToHost } from '../contracts/surface.ts';
 import type { Dialog } from 'playwright-core';
-import type { Clipboard, Rect } from './types.ts';
+import type { Clipboard, MessageBoxOptions, Rect } from './types.ts';
 import { errorText } from './emitter.ts';
 import { SURFACE_PAGE_SOURCE } from './generated/surface_page.ts';
 import type { HostPageView } from './page_view.ts';
@@ -61,6 +61,8 @@ export class ViewSurfaces {
   private nextZ = 1;
   private dropDir: string | null = null;
   private readonly dialogs = new Map<number, { dialog: Dialog; timer: NodeJS.Timeout }>();
+  private readonly boxes = new Map<number, { msg: HostToSurface; resolve: (n: number | null) => void }>();
+  private nextBox = 1;
   private disposed = false;
 
   constructor(private readonly host: SurfaceHost) {}
@@ -90,7 +92,7 @@ export class ViewSurfaces {
     const wanted = new Map<number, HostPageView>();
     if (content) {
       for (const v of this.host.views()) {
-        if (v === this.host.window || v.isDestroyed() || !v.isVisible()) continue;
+        if (v === this.host.window || v.isDestroyed() || !v.isVisible() || !v.isPlaced()) continue;
         if (liesInside(v.getBounds(), content)) wanted.set(v.id, v);
       }
     }
@@ -143,6 +145,27 @@ export class ViewSurfaces {
     } catch (e) {
       if (!s.stopped && !s.view.isDestroyed()) console.error(`[host] picture of view ${s.view.id} failed:`, errorText(e));
     }
+  }
+
+  /** One of the application's own message boxes, shown to the person; null when it cannot be shown. */
+  async messageBox(opts: MessageBoxOptions): Promise<number | null> {
+    if (this.disposed) return null;
+    const n = this.nextBox++;
+    const buttons = (opts.buttons?.length ? opts.buttons : ['确定']).map((b) => String(b).slice(0, 100));
+    const msg: HostToSurface = { k: 'box', n, type: opts.type ?? 'none', title: opts.title ?? '', message: opts.message, detail: opts.detail ?? '', buttons, def: opts.defaultId ?? 0 };
+    return new Promise<number | null>((resolve) => {
+      this.boxes.set(n, { msg, resolve });
+      void this.post(msg).then((shown) => {
+        if (shown) return;
+        this.boxes.delete(n);
+        resolve(null);
+      });
+    });
+  }
+
+  /** The view got the keyboard focus: the window's keys go to its picture, when it is drawn. */
+  focus(view: HostPageView): void {
+    if (this.shown.has(view.id)) void this.post({ k: 'focus', id: view.id });
   }
 
   /** A shown console's dialog goes to the person; false when the view is not shown (nobody sees it). */
@@ -199,11 +222,19 @@ export class ViewSurfaces {
     }
     if (!m || typeof m !== 'object') return;
     if (m.k === 'ready') {
-      // a new dashboard document: every picture again, with a fresh frame
+      // a new dashboard document: every picture again, with a fresh frame, and the open boxes
+      for (const b of this.boxes.values()) void this.post(b.msg);
       for (const s of this.shown.values()) {
         this.post({ k: 'show', id: s.view.id, x: s.rect.x, y: s.rect.y, w: s.rect.width, h: s.rect.height, z: s.z });
         void this.startCast(s);
       }
+      return;
+    }
+    if (m.k === 'box') {
+      const b = finite(m.n, 1, Number.MAX_SAFE_INTEGER) ? this.boxes.get(m.n) : undefined;
+      if (!b || !finite(m.response, 0, 100)) return;
+      this.boxes.delete(m.n);
+      b.resolve(m.response);
       return;
     }
     if (m.k === 'dialog') {
@@ -318,6 +349,8 @@ export class ViewSurfaces {
 
   dispose(): void {
     for (const id of [...this.dialogs.keys()]) this.endDialog(id, true);
+    for (const b of this.boxes.values()) b.resolve(null);
+    this.boxes.clear();
     this.disposed = true;
     for (const s of [...this.shown.values()]) {
       s.stopped = true;

@@ -192,8 +192,12 @@ describe('the application under a display', () => {
     await until(async () => (await b.call<string>('value', '#replyTextarea')) === '你好', 10_000);
     expect(await b.call<string>('value', '#replyTextarea')).toBe('你好');
 
-    // what the person copied elsewhere on the desktop
+    // copied in the console, it is on the system clipboard
     await dash.send('Browser.grantPermissions', { origin: 'http://127.0.0.1:9801', permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] });
+    display.xdotool('key', 'ctrl+a', 'ctrl+c');
+    expect(await until(async () => (await dash.evaluate<string>('navigator.clipboard.readText()')) === '你好', 10_000)).toBe(true);
+
+    // what the person copied elsewhere on the desktop
     await dash.evaluate(`navigator.clipboard.writeText('粘贴的文字')`);
     display.xdotool('mousemove', String(tx), String(ty), 'click', '1');
     display.xdotool('key', 'ctrl+a', 'ctrl+v');
@@ -220,6 +224,15 @@ describe('the application under a display', () => {
     display.xdotool('key', 'Return');
     expect(await until(async () => (await b.call<boolean[]>('answers')).length === 1, 10_000)).toBe(true);
     expect(await b.call('answers')).toEqual([true]);
+  });
+
+  it('the application asks its own questions in the window, and the person answers them there', async () => {
+    // the dashboard asks for the microphone; the application asks the person first
+    await dash.evaluate(`window.__mic = navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e) => e.name); 1`);
+    const asked = await until(async () => JSON.stringify(await dash.send('DOM.getDocument', { depth: -1, pierce: true })).includes('麦克风'), 10_000);
+    expect(asked).toBe(true);
+    display.xdotool('key', 'Return'); // the default button: not now
+    expect(await dash.evaluate('window.__mic')).toBe('NotAllowedError');
   });
 
   it('the hidden shop keeps answering its customers', async () => {

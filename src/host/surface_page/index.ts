@@ -347,6 +347,50 @@ interface Surface {
     (field ?? ok).focus({ preventScroll: true });
   }
 
+  /** One of the application's own message boxes, over the whole window, above every picture. */
+  function openBox(m: Extract<HostToSurface, { k: 'box' }>): void {
+    const r = root();
+    const backdrop = document.createElement('div');
+    backdrop.setAttribute('role', 'alertdialog');
+    setStyle(backdrop, { position: 'fixed', left: '0', top: '0', width: '100vw', height: '100vh', background: 'rgba(0,0,0,.45)', 'z-index': '2147483647', display: 'flex', 'align-items': 'center', 'justify-content': 'center' });
+    const card = document.createElement('div');
+    setStyle(card, { width: 'min(460px, 90vw)', background: '#1d1a2b', color: '#e9e7f2', border: '1px solid #2c2840', 'border-radius': '8px', padding: '18px', font: '13px/1.6 sans-serif', 'box-shadow': '0 10px 30px rgba(0,0,0,.5)' });
+    const title = document.createElement('div');
+    title.textContent = m.title;
+    setStyle(title, { 'font-weight': '600', 'margin-bottom': '8px', color: m.type === 'error' ? '#e5534b' : m.type === 'warning' ? '#e6a23c' : '#e9e7f2' });
+    const text = document.createElement('div');
+    text.textContent = m.message;
+    setStyle(text, { 'white-space': 'pre-wrap' });
+    card.append(title, text);
+    if (m.detail) {
+      const d = document.createElement('div');
+      d.textContent = m.detail;
+      setStyle(d, { 'white-space': 'pre-wrap', color: '#9a95b3', 'margin-top': '6px' });
+      card.appendChild(d);
+    }
+    const row = document.createElement('div');
+    setStyle(row, { display: 'flex', 'justify-content': 'flex-end', gap: '8px', 'margin-top': '16px' });
+    let first: HTMLButtonElement | null = null;
+    m.buttons.forEach((label, i) => {
+      const b = document.createElement('button');
+      b.textContent = label;
+      setStyle(b, { padding: '4px 14px', 'border-radius': '6px', border: '1px solid #7c5cff', background: i === m.def ? '#7c5cff' : 'transparent', color: '#fff', cursor: 'pointer' });
+      b.addEventListener('click', (e) => {
+        if (!e.isTrusted) return;
+        backdrop.remove();
+        send({ k: 'box', n: m.n, response: i });
+      });
+      row.appendChild(b);
+      if (i === m.def) first = b;
+    });
+    card.appendChild(row);
+    backdrop.appendChild(card);
+    backdrop.addEventListener('mousedown', (e) => e.stopPropagation());
+    backdrop.addEventListener('keydown', (e) => e.stopPropagation());
+    r.appendChild(backdrop);
+    (first as HTMLButtonElement | null)?.focus({ preventScroll: true });
+  }
+
   function hide(id: number): void {
     const s = surfaces.get(id);
     if (!s) return;
@@ -399,6 +443,17 @@ interface Surface {
       case 'dialog':
         openDialog(m);
         break;
+      case 'box':
+        openBox(m);
+        break;
+      case 'focus': {
+        const s = surfaces.get(m.id);
+        if (s && s.box.style.display !== 'none' && input && !s.dialog) {
+          focusedId = s.id;
+          input.focus({ preventScroll: true });
+        }
+        break;
+      }
       case 'dialog-closed': {
         const s = surfaces.get(m.id);
         if (s) closeDialog(s);
