@@ -164,7 +164,7 @@ async function main(): Promise<void> {
         costs.push(await measure('headed, the dashboard alone', app));
         const dash = await openDevtoolsPage(windowPort, (url) => url.startsWith('http://127.0.0.1:9801/'));
         try {
-          await dash.waitFor(`document.querySelectorAll('.shop-item[data-shop-id]').length === ${SHOPS}`, 30_000);
+          await dash.waitFor(`document.querySelectorAll('.shop-item[data-shop-id]:not([data-shop-id=""])').length === ${SHOPS}`, 30_000);
           timings = await headedTimings(display, app, consoles, dash);
         } finally {
           dash.close();

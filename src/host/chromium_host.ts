@@ -425,7 +425,15 @@ export class ChromiumHost implements Host {
     if (!page) throw new Error('the window engine has no window');
     const session = await engine.context.newCDPSession(page);
     const view = await this.createViewInternal(
-      { store, label: 'main-window', mainWorldScript: opts.mainWorldScript, shellChannels: true, bounds: { x: 0, y: 0, width: opts.width, height: opts.height }, nativeWindow: true },
+      {
+        store,
+        label: 'main-window',
+        mainWorldScript: opts.mainWorldScript,
+        isolatedScript: opts.isolatedScript,
+        shellChannels: true,
+        bounds: { x: 0, y: 0, width: opts.width, height: opts.height },
+        nativeWindow: true,
+      },
       { page, session },
     );
     const win = new HostMainWindow(view.id, view, opts, false, () => this.windowSession, (w) => {
