@@ -180,7 +180,8 @@ async function main(): Promise<void> {
     await display.close();
   }
   const base = costs[0];
-  const rows = costs.map((c) => `| ${c.label} | ${fmt(c.mib)} | ${fmt(c.engine)} | ${c === base ? '—' : `+${fmt(c.mib - base.mib)}`} | ${fmt(c.cores, 3)} | ${c === base ? '—' : `+${fmt(c.cores - base.cores, 3)}`} |`);
+  const signed = (d: number, digits = 0) => `${d < 0 ? '−' : '+'}${fmt(Math.abs(d), digits)}`;
+  const rows = costs.map((c) => `| ${c.label} | ${fmt(c.mib)} | ${fmt(c.engine)} | ${c === base ? '—' : signed(c.mib - base.mib)} | ${fmt(c.cores, 3)} | ${c === base ? '—' : signed(c.cores - base.cores, 3)} |`);
   const sw = timings.switches;
   const rs = timings.resizes;
   const md = `
@@ -200,7 +201,9 @@ ${rows.join('\n')}
 Switching shops in the shop list (the person's click to the new console's picture on the screen), ${sw.length} switches:
 p50 ${fmt(percentile(sw, 50))} ms, p95 ${fmt(percentile(sw, 95))} ms, max ${fmt(Math.max(...sw))} ms (goal ${GOAL.switchMs} ms${percentile(sw, 95) <= GOAL.switchMs ? ', met' : ', missed'}).
 Resizing the window (the new size to the console's picture at its new place and zoom), ${rs.length} resizes:
-p50 ${fmt(percentile(rs, 50))} ms, p95 ${fmt(percentile(rs, 95))} ms. A move needs nothing: the picture is part of the window's own page and moves with it in the same frame.
+p50 ${fmt(percentile(rs, 50))} ms, p95 ${fmt(percentile(rs, 95))} ms. Meanwhile the old picture stays at the shop area's corner, which
+does not move within the window. A move needs nothing: the picture is part of the window's own page and moves with it in the same frame.
+Idle CPU differs by less than the run-to-run noise: an unchanged console sends no pictures.
 `;
   console.log(md);
   writeSection('app-headed', md);

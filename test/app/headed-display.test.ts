@@ -147,6 +147,16 @@ describe('the application under a display', () => {
 
     await clickShopItem('shop-a');
     await waitShown('shop-a', win);
+    // and no window of the engine's own (a bubble, a bar, a second browser window) over it either
+    const viewable = display
+      .xdotool('search', '--onlyvisible', '--name', '')
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map((id) => Object.fromEntries(display.xdotool('getwindowgeometry', '--shell', id).trim().split('\n').map((l) => l.split('='))))
+      .map((g) => ({ x: Number(g.X), y: Number(g.Y), w: Number(g.WIDTH), h: Number(g.HEIGHT) }))
+      .filter((g) => !(g.x === 0 && g.y === 0 && g.w === display.width && g.h === display.height));
+    expect(viewable).toEqual([win]);
   });
 
   it('switching shops swaps the console shown', async () => {
