@@ -119,7 +119,7 @@ export class ChromiumHost implements Host {
         if (this.quitting) return;
         // the window is gone (closed from outside, or its engine crashed): as a closed main window
         console.error('[host] the window engine is gone');
-        if (this.mainWin) this.mainWin.destroy();
+        if (this.mainWin) this.mainWin.closedFromOutside();
         else this.allClosed.emit();
       });
     }
@@ -172,6 +172,8 @@ export class ChromiumHost implements Host {
     await this.clipboard.close();
     this.surfaces?.dispose();
     if (this.windowEngine) {
+      // gone as at a quit headless: no close to hold, the window simply ends with the engine
+      this.mainWin?.destroy();
       await this.windowEngine.context.close().catch(() => undefined);
       rmSync(this.windowEngine.profileDir, { recursive: true, force: true });
     }

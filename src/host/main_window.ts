@@ -42,7 +42,7 @@ export class HostMainWindow implements MainWindow {
     this.bounds = { x: Math.max(0, Math.round((VIRTUAL_SCREEN.width - width) / 2)), y: Math.max(0, Math.round((VIRTUAL_SCREEN.height - height) / 2)), width, height };
     this.normalBounds = { ...this.bounds };
     view.setBounds({ x: 0, y: 0, width, height });
-    view.on('destroyed', () => this.finish());
+    view.on('destroyed', () => this.closedFromOutside());
   }
 
   /** Headed: learn the real window's id so bounds and states reach the screen. */
@@ -292,6 +292,16 @@ export class HostMainWindow implements MainWindow {
   destroy(): void {
     if (this.destroyed) return;
     void this.view.destroy();
+    this.finish();
+  }
+
+  /**
+   * The window went without close() (headed: the person closed it through the window manager, or
+   * its engine ended): the close listeners still learn of it, though it can no longer be held.
+   */
+  closedFromOutside(): void {
+    if (this.destroyed) return;
+    if (!this.headless) this.events.emit('close', { preventDefault: () => undefined });
     this.finish();
   }
 
