@@ -455,10 +455,28 @@ export class ChromiumHost implements Host {
     await surfaces.install();
     this.dialogs.setPresenter((o) => surfaces.messageBox(o));
     win.onNativeChange(() => surfaces.schedule());
+    await this.keepOneWindow(view.targetId);
     this.surfaces = surfaces;
     this.mainWin = win;
     await win.attachNative();
     return win;
+  }
+
+  /**
+   * Headed: the window engine shows the main window and nothing else. A window the engine opens
+   * itself (a new window, an incognito window or a page of its own asked for through one of its
+   * shortcuts that a page cannot hold back) is closed as it appears.
+   */
+  private async keepOneWindow(mainTargetId: string): Promise<void> {
+    const bs = this.windowSession;
+    if (!bs) return;
+    bs.on('Target.targetCreated', (e: any) => {
+      const t = e?.targetInfo;
+      if (!t || t.type !== 'page' || t.targetId === mainTargetId || this.quitting) return;
+      console.log(`[host] closed a window the engine opened itself: ${String(t.url).slice(0, 80)}`);
+      void bs.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
+    });
+    await bs.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
   }
 
   /** Headed: ids of the views whose pictures the main window shows now, lowest first (empty headless). */

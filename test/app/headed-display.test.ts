@@ -98,6 +98,25 @@ async function clickShopItem(shop: string): Promise<void> {
   display.xdotool('mousemove', String(Math.round(win.x + r!.x)), String(Math.round(win.y + r!.y)), 'click', '1');
 }
 
+/** Every window on the screen but the root: where it is and how big. */
+function viewableWindows(): Win[] {
+  return display
+    .xdotool('search', '--onlyvisible', '--name', '')
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((id) => {
+      try {
+        return Object.fromEntries(display.xdotool('getwindowgeometry', '--shell', id).trim().split('\n').map((l) => l.split('=')));
+      } catch {
+        return null; // gone meanwhile
+      }
+    })
+    .filter((g): g is Record<string, string> => !!g)
+    .map((g) => ({ x: Number(g.X), y: Number(g.Y), w: Number(g.WIDTH), h: Number(g.HEIGHT) }))
+    .filter((g) => !(g.x === 0 && g.y === 0 && g.w === display.width && g.h === display.height));
+}
+
 /** A point of the shown console's page (CSS pixels) on the screen. */
 function onScreen(win: Win, x: number, y: number): [number, number] {
   const zoom = Math.min(1, Math.max(0.5, (win.w - AREA_LEFT) / DESIGN_WIDTH));
@@ -148,15 +167,7 @@ describe('the application under a display', () => {
     await clickShopItem('shop-a');
     await waitShown('shop-a', win);
     // and no window of the engine's own (a bubble, a bar, a second browser window) over it either
-    const viewable = display
-      .xdotool('search', '--onlyvisible', '--name', '')
-      .trim()
-      .split('\n')
-      .filter(Boolean)
-      .map((id) => Object.fromEntries(display.xdotool('getwindowgeometry', '--shell', id).trim().split('\n').map((l) => l.split('='))))
-      .map((g) => ({ x: Number(g.X), y: Number(g.Y), w: Number(g.WIDTH), h: Number(g.HEIGHT) }))
-      .filter((g) => !(g.x === 0 && g.y === 0 && g.w === display.width && g.h === display.height));
-    expect(viewable).toEqual([win]);
+    expect(viewableWindows()).toEqual([win]);
   });
 
   it('switching shops swaps the console shown', async () => {
@@ -245,6 +256,22 @@ describe('the application under a display', () => {
     expect(await dash.evaluate('window.__mic')).toBe('NotAllowedError');
   });
 
+  it('the engine\'s own shortcuts open nothing: no print, find, history, developer tools or second window', async () => {
+    const win = await windowNow();
+    // the dashboard has the keyboard (a click on the empty part of its shop list); no shop was
+    // switched to since the start of the previous tests, so nothing gives a console the focus now
+    display.xdotool('mousemove', String(win.x + 250), String(win.y + 500), 'click', '1');
+    expect(await until(async () => (await dash.evaluate<string>('document.activeElement.tagName')) === 'BODY', 5000)).toBe(true);
+    const mark = app.mark();
+    for (const key of ['ctrl+p', 'ctrl+f', 'ctrl+u', 'ctrl+h', 'ctrl+j', 'F12', 'ctrl+shift+i', 'alt+Left', 'F11', 'ctrl+plus', 'ctrl+shift+n', 'ctrl+n']) {
+      display.xdotool('key', key);
+    }
+    // the last one cannot be held back by a page: the host closes the window it makes
+    await app.waitForOutput(/closed a window the engine opened itself/, 10_000, mark).catch((e) => {
+      display.keepScreen(join(ROOT, '.tmp', 'screen-shortcuts.xwd'));
+      throw e;
+    });
+
   it('the hidden shop keeps answering its customers', async () => {
     const a = consoles.shop('shop-a');
     await a.customer('买家甲', '你好');
@@ -264,5 +291,10 @@ describe('the application under a display', () => {
     }, 10_000);
     expect(win).toBeTruthy();
     await waitShown('shop-b', win!);
+  });
+
+    expect(await until(() => JSON.stringify(viewableWindows()) === JSON.stringify([win]), 10_000)).toBe(true);
+    expect(await dash.evaluate('[location.href, innerWidth, innerHeight, document.fullscreenElement === null]')).toEqual(['http://127.0.0.1:9801/', win.w, win.h, true]);
+    await waitShown('shop-b', win);
   });
 });

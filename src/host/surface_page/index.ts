@@ -145,6 +145,8 @@ interface Surface {
 
   // ------------------------------------------------------------ keyboard, input method, paste
 
+  const isHistoryKey = (e: KeyboardEvent) =>
+    e.key === 'BrowserBack' || e.key === 'BrowserForward' || (e.altKey && !e.ctrlKey && !e.metaKey && (e.key === 'ArrowLeft' || e.key === 'ArrowRight'));
   const isPaste = (e: KeyboardEvent) => (e.ctrlKey || e.metaKey) && !e.altKey && (e.key === 'v' || e.key === 'V');
 
   function keyText(e: KeyboardEvent): string {
@@ -161,6 +163,11 @@ interface Surface {
       if (e.isComposing || e.keyCode === 229) return;
       // the paste event that follows brings the system clipboard's content
       if (isPaste(e)) return;
+      // back and forward would leave the console's page for the one before it (a blank one, at first)
+      if (isHistoryKey(e)) {
+        e.preventDefault();
+        return;
+      }
       // a key the browser cannot name (a symbol typed through a remapped key, a dead key): the
       // text it makes comes as an input event, which goes on as text
       if (!e.key || e.key === 'Unidentified' || e.key === 'Dead' || e.key === '\u0000') return;
@@ -464,6 +471,32 @@ interface Surface {
         break;
     }
   };
+
+  // ------------------------------------------------------------ the engine's own shortcuts
+
+  // Keys that would open the engine's own interface in the window (print, find, history,
+  // downloads, view source, developer tools, bookmarks, full screen, back and forward): the page
+  // takes them first, so they do nothing here; the dashboard's and the console's own keys still arrive.
+  const ENGINE_KEYS_CTRL = new Set(['d', 'e', 'f', 'g', 'h', 'j', 'k', 'l', 'o', 'p', 's', 'u']);
+  const ZOOM_KEYS = new Set(['=', '+', '-', '_', '0']);
+  const ENGINE_KEYS_CTRL_SHIFT = new Set(['a', 'b', 'c', 'i', 'j', 'm', 'delete', 'backspace']);
+  const ENGINE_KEYS_ALONE = new Set(['F3', 'F6', 'F7', 'F10', 'F11', 'F12', 'BrowserBack', 'BrowserForward', 'BrowserHome', 'BrowserSearch', 'BrowserFavorites']);
+  const ENGINE_KEYS_ALT = new Set(['arrowleft', 'arrowright', 'home', 'f', 'e']);
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      const k = e.key.toLowerCase();
+      const ctrl = e.ctrlKey || e.metaKey;
+      const engine =
+        ENGINE_KEYS_ALONE.has(e.key) ||
+        (ctrl && !e.shiftKey && !e.altKey && ENGINE_KEYS_CTRL.has(k)) ||
+        (ctrl && !e.altKey && ZOOM_KEYS.has(k)) ||
+        (ctrl && e.shiftKey && !e.altKey && ENGINE_KEYS_CTRL_SHIFT.has(k)) ||
+        (e.altKey && !ctrl && ENGINE_KEYS_ALT.has(k));
+      if (engine) e.preventDefault();
+    },
+    true,
+  );
 
   // ------------------------------------------------------------ the window's geometry
 
