@@ -250,7 +250,8 @@ export class ChromiumHost implements Host {
       };
       p = (inWindow ? HostCookieStore.adopt(name, this.windowEngine!.context, deps) : HostCookieStore.open(name, deps)).then((store) => {
         this.openStores.set(name, store);
-        store.context.on('page', (page) => void this.onContextPage(store, page));
+        // the window engine's own new pages are closed as they appear (keepOneWindow)
+        if (!inWindow) store.context.on('page', (page) => void this.onContextPage(store, page));
         return store;
       });
       p.catch(() => this.storeMap.delete(name));

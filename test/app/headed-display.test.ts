@@ -267,10 +267,11 @@ describe('the application under a display', () => {
       display.xdotool('key', key);
     }
     // the last one cannot be held back by a page: the host closes the window it makes
-    await app.waitForOutput(/closed a window the engine opened itself/, 10_000, mark).catch((e) => {
-      display.keepScreen(join(ROOT, '.tmp', 'screen-shortcuts.xwd'));
-      throw e;
-    });
+    await app.waitForOutput(/closed a window the engine opened itself/, 10_000, mark);
+    expect(await until(() => JSON.stringify(viewableWindows()) === JSON.stringify([win]), 10_000)).toBe(true);
+    expect(await dash.evaluate('[location.href, innerWidth, innerHeight, document.fullscreenElement === null]')).toEqual(['http://127.0.0.1:9801/', win.w, win.h, true]);
+    await waitShown('shop-b', win);
+  });
 
   it('the hidden shop keeps answering its customers', async () => {
     const a = consoles.shop('shop-a');
@@ -291,10 +292,5 @@ describe('the application under a display', () => {
     }, 10_000);
     expect(win).toBeTruthy();
     await waitShown('shop-b', win!);
-  });
-
-    expect(await until(() => JSON.stringify(viewableWindows()) === JSON.stringify([win]), 10_000)).toBe(true);
-    expect(await dash.evaluate('[location.href, innerWidth, innerHeight, document.fullscreenElement === null]')).toEqual(['http://127.0.0.1:9801/', win.w, win.h, true]);
-    await waitShown('shop-b', win);
   });
 });
