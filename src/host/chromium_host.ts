@@ -395,38 +395,15 @@ export class ChromiumHost implements Host {
 
   async createMainWindow(opts: MainWindowOptions): Promise<MainWindow> {
     if (this.mainWin && !this.mainWin.isDestroyed()) throw new Error('the main window exists already');
-    if (this.windowEngine) return this.createNativeMainWindow(opts);
-    const store = (opts.store as HostCookieStore | undefined) ?? (await this.openStoreInternal(DEFAULT_STORE_NAME));
-    const view = await this.createViewInternal({
-      store,
-      label: 'main-window',
-      mainWorldScript: opts.mainWorldScript,
-      isolatedScript: opts.isolatedScript,
-      shellChannels: true,
-      bounds: { x: 0, y: 0, width: opts.width, height: opts.height },
-    });
-    if (opts.backgroundColor && /^#[0-9a-f]{6}$/i.test(opts.backgroundColor)) {
-      const hex = opts.backgroundColor;
-      await view.session
-        .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: parseInt(hex.slice(1, 3), 16), g: parseInt(hex.slice(3, 5), 16), b: parseInt(hex.slice(5, 7), 16), a: 1 } })
-        .catch(() => undefined);
+    // Headed, the window engine's app window becomes the main window, with the views' pictures in it.
+    const engine = this.windowEngine;
+    const store = engine ? await this.openStoreInternal(DEFAULT_STORE_NAME) : ((opts.store as HostCookieStore | undefined) ?? (await this.openStoreInternal(DEFAULT_STORE_NAME)));
+    let adopt: { page: Page; session: CDPSession } | undefined;
+    if (engine) {
+      const page = engine.context.pages().find((p) => !p.isClosed());
+      if (!page) throw new Error('the window engine has no window');
+      adopt = { page, session: await engine.context.newCDPSession(page) };
     }
-    const win = new HostMainWindow(view.id, view, opts, this.headless, () => this.browserSession, (w) => {
-      if (this.mainWin === w) this.mainWin = null;
-      this.allClosed.emit();
-    });
-    this.mainWin = win;
-    await win.attachNative();
-    return win;
-  }
-
-  /** Headed: the window engine's app window becomes the main window, with the views' pictures in it. */
-  private async createNativeMainWindow(opts: MainWindowOptions): Promise<MainWindow> {
-    const engine = this.windowEngine!;
-    const store = await this.openStoreInternal(DEFAULT_STORE_NAME);
-    const page = engine.context.pages().find((p) => !p.isClosed());
-    if (!page) throw new Error('the window engine has no window');
-    const session = await engine.context.newCDPSession(page);
     const view = await this.createViewInternal(
       {
         store,
@@ -435,17 +412,31 @@ export class ChromiumHost implements Host {
         isolatedScript: opts.isolatedScript,
         shellChannels: true,
         bounds: { x: 0, y: 0, width: opts.width, height: opts.height },
-        nativeWindow: true,
+        nativeWindow: !!engine,
       },
-      { page, session },
+      adopt,
     );
-    const win = new HostMainWindow(view.id, view, opts, false, () => this.windowSession, (w) => {
+    if (!engine && opts.backgroundColor && /^#[0-9a-f]{6}$/i.test(opts.backgroundColor)) {
+      const hex = opts.backgroundColor;
+      await view.session
+        .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: parseInt(hex.slice(1, 3), 16), g: parseInt(hex.slice(3, 5), 16), b: parseInt(hex.slice(5, 7), 16), a: 1 } })
+        .catch(() => undefined);
+    }
+    const win = new HostMainWindow(view.id, view, opts, this.headless, () => (engine ? this.windowSession : this.browserSession), (w) => {
       if (this.mainWin === w) this.mainWin = null;
       this.dialogs.setPresenter(null);
       this.surfaces?.dispose();
       this.surfaces = null;
       this.allClosed.emit();
     });
+    if (engine) await this.drawViewsIn(win, view);
+    this.mainWin = win;
+    await win.attachNative();
+    return win;
+  }
+
+  /** Headed: the views' pictures, the person's input and the application's boxes in the window. */
+  private async drawViewsIn(win: HostMainWindow, view: HostPageView): Promise<void> {
     const surfaces = new ViewSurfaces({
       window: view,
       views: () => [...this.viewMap.values()],
@@ -458,9 +449,6 @@ export class ChromiumHost implements Host {
     win.onNativeChange(() => surfaces.schedule());
     await this.keepOneWindow(view.targetId);
     this.surfaces = surfaces;
-    this.mainWin = win;
-    await win.attachNative();
-    return win;
   }
 
   /**
