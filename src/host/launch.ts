@@ -122,12 +122,13 @@ export async function startWindowEngine(opts: HostLaunchOptions, executablePath:
   if (asRoot) args.push('--test-type'); // hides the no-sandbox warning bar
   for (const s of opts.windowEngineSwitches ?? []) if (s && !args.includes(s)) args.push(s);
   args.push(`--app=${WINDOW_START_URL}`);
+  const switches = withDisabledFeatures(args, UNUSED_ENGINE_FEATURES);
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath,
     headless: false,
     viewport: null,
     chromiumSandbox: !asRoot,
-    args,
+    args: switches,
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
