@@ -15,6 +15,7 @@ import type { NetworkProbe } from './network_probe.ts';
 import { PARSER_HANDLERS } from './parser_handlers.ts';
 import type { ProductOrShopKind } from './probe_routing.ts';
 import type { OrderSummary } from './probe_types.ts';
+import { handleWxProductDetail, handleWxProducts } from './wx_store_products.ts';
 
 type Handler = (probe: NetworkProbe, requestId: string, url: string) => void | Promise<void>;
 
@@ -56,4 +57,6 @@ export const CAPTURE_HANDLERS: CaptureHandlers = {
   kuaishouConversationOrders: PARSER_HANDLERS.kuaishouConversationOrders,
   mapDouyinOrders: PARSER_HANDLERS.mapDouyinOrders,
   detailImgs: handleDouyinDetailImgs,
+  wxProducts: handleWxProducts,
+  wxProductDetail: handleWxProductDetail,
 };

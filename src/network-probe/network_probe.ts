@@ -47,6 +47,9 @@ import type {
   RequestRecord,
   ShopIdentity,
   ShopInfoCallback,
+  WxProductDetail,
+  WxProductIdHit,
+  WxStoreProduct,
 } from './probe_types.ts';
 import {
   BODY_WAIT_MS,
@@ -57,6 +60,8 @@ import {
   type RequestProgress,
 } from './request_book.ts';
 import { DOUYIN_ORDER_API_RE } from './url_classes.ts';
+import * as wx from './wx_store_products.ts';
+import type { WxFetchOptions } from './wx_store_products.ts';
 
 /** The probe's diagnostic switch, fixed when the module loads. */
 export const DIAG = process.env.CS_NETWORK_PROBE_DIAG === '1';
@@ -119,11 +124,12 @@ export class NetworkProbe {
   _detailImgs: Record<string, string[]> = {};
   _kuaishouConversationOrders = new Map<string, unknown>();
   _douyinOrderApiUrl = '';
-  _latestWxProducts: unknown[] = [];
-  _wxProductsByTitle: Record<string, unknown> = {};
+  _latestWxProducts: WxStoreProduct[] = [];
+  _wxProductsByTitle: Record<string, WxStoreProduct> = {};
   _wxProductsTs = 0;
-  _wxDetailByTitle: Record<string, unknown> = {};
-  _wxDetailByPid: Record<string, unknown> = {};
+  _wxDetailByTitle: Record<string, WxProductDetail> = {};
+  _wxDetailByPid: Record<string, WxProductDetail> = {};
+  _wxFetchChain: Promise<unknown> = Promise.resolve();
   _pddOperationQueue: Promise<unknown> = Promise.resolve();
   _pddOperationWaiters: PddOperationWaiter[];
   _pddOrderOperationActive = false;
@@ -767,6 +773,19 @@ export class NetworkProbe {
 
   fetchKuaishouProducts(options: KuaishouCatalogOptions = {}): Promise<KuaishouProductFetchResult> {
     return kuaishou.fetchKuaishouProducts(this, options);
+  }
+
+  /** Loads the goods list in this probe's page and answers the settled capture; one call at a time. */
+  fetchWxProducts(count: unknown = 10, options: WxFetchOptions = {}): Promise<WxStoreProduct[]> {
+    return wx.fetchWxProducts(this, count, options);
+  }
+
+  fetchWxProductIds(keyword: unknown): Promise<WxProductIdHit[]> {
+    return wx.fetchWxProductIds(this, keyword);
+  }
+
+  _scrapeWxPrices(): Promise<Record<string, string> | null> {
+    return wx.scrapeWxPrices(this);
   }
 
   _runDouyinOrderApi(path: string, options: DouyinRequestOptions = {}): Promise<InPageApiAnswer> {

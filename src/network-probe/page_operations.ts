@@ -27,6 +27,8 @@ export const DEFAULT_OPERATION_TIMINGS: ProbeOperationTimings = {
   pddClickPauseMs: 1500,
   pddClickJitterMs: 500,
   pddPagingResumeMs: 2500,
+  wxListPollMs: 800,
+  wxListLimitMs: 20000,
 };
 
 /** The defaults with the given fields replaced (only finite, non-negative numbers count). */

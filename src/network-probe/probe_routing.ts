@@ -27,6 +27,8 @@ export const API_MIME_RE = /json|javascript|text\/plain/i;
 export const API_URL_RE = /api|ajax|\/get|\/query|\/list|pigeon|im\.|service/i;
 const PRODUCT_DETAIL_WORD_RE = /product|goods|detail|sku|item/i;
 const HTTP_URL_RE = /^https?:/i;
+const WX_PREVIEW_RE = /scanProductPreview/i;
+const WX_EDITOR_RE = /getEditProduct/i;
 /** A popup on the Pinduoduo domain (its console and the rest). */
 export const PDD_DOMAIN_RE = new RegExp(esc(PDD_DOMAIN), 'i');
 export const KUAISHOU_CONSOLE_DOMAIN_RE = new RegExp(esc(KUAISHOU_CONSOLE_DOMAIN), 'i');
@@ -133,8 +135,8 @@ export function routeResponse(url: string, mime: string, sw: RouteSwitches): Rou
   // routes below still ask for an API-like response.
   if (!apiLike) return routes;
   const later = ROUTE_DELAYS.wechatAndDetail;
-  if (url.includes('scanProductPreview')) routes.push({ handler: '_handleWxProducts', delayMs: later });
-  if (url.includes('getEditProduct')) routes.push({ handler: '_handleWxProductDetail', delayMs: later });
+  if (WX_PREVIEW_RE.test(url)) routes.push({ handler: '_handleWxProducts', delayMs: later });
+  if (WX_EDITOR_RE.test(url)) routes.push({ handler: '_handleWxProductDetail', delayMs: later });
 
   if (sw.diag && WX_GOODS_CORE_RE.test(url)) {
     routes.push({ handler: '_dumpWxGoodsCore', delayMs: later });

@@ -57,6 +57,32 @@ export interface KuaishouProductFetchResult {
   error: string;
 }
 
+/** One product of the WeChat store goods list. */
+export interface WxStoreProduct {
+  title: string;
+  subTitle: string;
+  productId: string;
+  headImg: string;
+  detailImg: string[];
+  /** Yuan as the goods list page writes it; set by the goods-list fetch only, when found. */
+  price?: string;
+}
+
+/** One WeChat store product as its editor shows it. */
+export interface WxProductDetail {
+  productId: string;
+  title: string;
+  detailImg: string[];
+  /** Yuan with two decimals, "" when none. */
+  price: string;
+}
+
+/** One hit of the WeChat store keyword search. */
+export interface WxProductIdHit {
+  productId: string;
+  headImg: string;
+}
+
 /**
  * Waits and limits of the in-page operations. The defaults are the application's; tests pass
  * shorter ones for the long waits.
@@ -82,6 +108,9 @@ export interface ProbeOperationTimings {
   pddClickJitterMs: number;
   /** Pinduoduo paging restarts this long after an operation. */
   pddPagingResumeMs: number;
+  /** WeChat store goods list: the poll of the captured list, and how long after the load it may settle. */
+  wxListPollMs: number;
+  wxListLimitMs: number;
 }
 
 export interface NetworkProbeOptions {

@@ -114,6 +114,11 @@ describe('routing with the diagnostic switch off', () => {
       expected: ['_handleWxProducts@400'],
     },
     {
+      name: 'WeChat catalogue in another letter case',
+      url: 'https://store.weixin.qq.com/shop/SCANPRODUCTPREVIEW',
+      expected: ['_handleWxProducts@400'],
+    },
+    {
       name: 'WeChat product detail',
       url: 'https://store.weixin.qq.com/shop/api/getEditProduct',
       expected: ['_handleWxProductDetail@400'],
