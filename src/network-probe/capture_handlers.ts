@@ -11,6 +11,7 @@
 // To plug a handler in, import it here and set its entry.
 
 import { handleDouyinDetailImgs } from './douyin_detail_capture.ts';
+import { handleKuaishouProductDetail } from './kuaishou_product_detail.ts';
 import type { NetworkProbe } from './network_probe.ts';
 import { PARSER_HANDLERS } from './parser_handlers.ts';
 import type { ProductOrShopKind } from './probe_routing.ts';
@@ -57,6 +58,7 @@ export const CAPTURE_HANDLERS: CaptureHandlers = {
   kuaishouConversationOrders: PARSER_HANDLERS.kuaishouConversationOrders,
   mapDouyinOrders: PARSER_HANDLERS.mapDouyinOrders,
   detailImgs: handleDouyinDetailImgs,
+  kuaishouProductDetail: handleKuaishouProductDetail,
   wxProducts: handleWxProducts,
   wxProductDetail: handleWxProductDetail,
 };

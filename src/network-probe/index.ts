@@ -3,8 +3,11 @@ export { NetworkProbe, DIAG } from './network_probe.ts';
 export { parseProductList } from './product_parse.ts';
 export { parseShopInfo } from './shop_identity_parse.ts';
 export { parseKuaishouConversationOrderResponse } from './kuaishou_order_context.ts';
+export { parseKuaishouProductDetail } from './kuaishou_product_detail.ts';
+export { collectKuaishouImageUrls, normalizeKuaishouImageUrl } from './kuaishou_images.ts';
 export type {
   ChildProbeOptions,
+  KuaishouProductDetail,
   NetworkProbeOptions,
   OrderSummary,
   PddOperationWaiter,

@@ -34,6 +34,7 @@ import type {
   AuthStateCallback,
   ChildProbeOptions,
   InPageApiAnswer,
+  KuaishouProductDetail,
   KuaishouProductFetchResult,
   NetworkProbeOptions,
   OrderSummary,
@@ -119,7 +120,7 @@ export class NetworkProbe {
   _orderCb: OrdersCallback | null = null;
   _authStateCb: AuthStateCallback | null = null;
   _latestProducts: ProductRecord[] = [];
-  _latestKuaishouProductDetail: unknown = null;
+  _latestKuaishouProductDetail: KuaishouProductDetail | null = null;
   _lastDetail: unknown = null;
   _detailImgs: Record<string, string[]> = {};
   _kuaishouConversationOrders = new Map<string, unknown>();
@@ -744,7 +745,7 @@ export class NetworkProbe {
     this._latestProducts = [];
   }
 
-  getLatestKuaishouProductDetail(): unknown {
+  getLatestKuaishouProductDetail(): KuaishouProductDetail | null {
     return this._latestKuaishouProductDetail;
   }
 

@@ -57,6 +57,20 @@ export interface KuaishouProductFetchResult {
   error: string;
 }
 
+/** The latest product detail a probe captured from a Kuaishou publish/render answer. */
+export interface KuaishouProductDetail {
+  /** "" when neither the answer nor its request names one. */
+  itemId: string;
+  /** Description images first, each once, at most 30. */
+  images: string[];
+  /** Readable lines joined by "\n", each once, at most 12000 characters. */
+  text: string;
+  /** Address of the captured answer. */
+  url: string;
+  /** When it was stored (ms since 1970). */
+  ts: number;
+}
+
 /** One product of the WeChat store goods list. */
 export interface WxStoreProduct {
   title: string;

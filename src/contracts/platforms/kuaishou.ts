@@ -157,3 +157,22 @@ export const KUAISHOU_PAGE_API = {
   noteFlag: 'flagTagCode',
   defaultNoteFlag: 'grey_flag_tag_order',
 } as const;
+
+/** Product publish/render answer (`product/manage/item/publish/render`): the members read. */
+export const KUAISHOU_DETAIL_FIELDS = {
+  /** In `data`: the item summary, its category path, delivery method and item id. */
+  summary: 'itemBaseInfo',
+  categoryPath: 'categoryNamePath',
+  delivery: 'deliveryMethod',
+  itemId: 'itemId',
+  /** `data.data`: the form's fields; each a `fields` object with a name, a label and `detailValue`. */
+  form: 'data',
+  fields: 'fields',
+  fieldName: 'name',
+  label: 'label',
+  value: 'detailValue',
+} as const;
+
+/** The goods list page, and product detail pages: this address followed by the item id. */
+export const KUAISHOU_GOODS_LIST_URL = `${KUAISHOU_CONSOLE_ORIGIN}/zone/goods/v1/list`;
+export const KUAISHOU_GOODS_DETAIL_URL_PREFIX = `${KUAISHOU_CONSOLE_ORIGIN}/zone/goods/v1/detail?id=`;
