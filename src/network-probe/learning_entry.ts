@@ -6,7 +6,9 @@ import { DASHBOARD_NOTICES, type LearnProgressNotice } from '../contracts/dashbo
 import type { ChannelSender, PageView } from '../host/types.ts';
 import { learnProductsGeneric } from './learning_generic.ts';
 import { learnProductsJd } from './learning_jd.ts';
+import { learnProductsKuaishou } from './learning_kuaishou.ts';
 import { learnProductsPdd } from './learning_pdd.ts';
+import { learnProductsWxStore } from './learning_wechat_store.ts';
 import {
   FAILURE_TEXT,
   COMPLETION_TEXT,
@@ -38,9 +40,9 @@ interface PlatformFlow {
 /** Flows by platform; every other platform with a page view takes the generic flow. */
 export const PLATFORM_FLOWS: Record<string, PlatformFlow> = {
   pinduoduo: { run: learnProductsPdd, busyError: '拼多多商品正在学习中，请等待本次完成' },
-  wechat_store: { run: null },
+  wechat_store: { run: learnProductsWxStore, busyError: '微信小店商品正在学习中，请等待本次完成' },
   jd: { run: (shopId, record, _page, deps) => learnProductsJd(shopId, record, deps), busyError: '京东商品正在学习中，请等待本次完成' },
-  kuaishou: { run: null, busyError: '快手商品正在学习中，请等待本次完成' },
+  kuaishou: { run: (shopId, record, _page, deps) => learnProductsKuaishou(shopId, record, deps), busyError: '快手商品正在学习中，请等待本次完成' },
 };
 
 const GENERIC_FLOW: PlatformFlow = { run: learnProductsGeneric };

@@ -10,7 +10,7 @@ import {
 } from '../contracts/backend_api.ts';
 import { DASHBOARD_NOTICES, type LearnResult } from '../contracts/dashboard.ts';
 import type { ProductRecord } from '../contracts/probe_records.ts';
-import type { CookieStore, PageView } from '../host/types.ts';
+import type { CookieStore, PageView, Rect } from '../host/types.ts';
 
 export type { LearnResult };
 
@@ -29,6 +29,8 @@ export interface LearnShop {
   probe: unknown;
   probeProducts: ProductRecord[];
   orderView: PageView | null;
+  /** The order view's network probe (Kuaishou reads its catalogue through it). */
+  orderProbe?: unknown;
   /** A run of this shop is under way (set and cleared by the entry only). */
   learningProducts?: boolean;
   /** The run has taken the shop's own page away from the chat workbench. */
@@ -61,6 +63,12 @@ export interface LearnTimings {
   jdItemReadyPollMs: number;
   jdScrollSteps: number;
   jdScrollStepMs: number;
+  ksOrderViewWaitMs: number;
+  ksOrderViewPollMs: number;
+  ksCataloguePolls: number;
+  ksCataloguePollMs: number;
+  ksDetailPolls: number;
+  ksDetailPollMs: number;
 }
 
 export const LEARN_TIMINGS: Readonly<LearnTimings> = {
@@ -87,7 +95,21 @@ export const LEARN_TIMINGS: Readonly<LearnTimings> = {
   jdItemReadyPollMs: 500,
   jdScrollSteps: 8,
   jdScrollStepMs: 350,
+  ksOrderViewWaitMs: 8000,
+  ksOrderViewPollMs: 200,
+  ksCataloguePolls: 60,
+  ksCataloguePollMs: 500,
+  ksDetailPolls: 48,
+  ksDetailPollMs: 250,
 };
+
+/** The main window as learning uses it: a view added to it renders unseen in the background slot. */
+export interface LearnWindow {
+  /** Just off the window's right edge, at the design width. */
+  backgroundSlot(): Rect;
+  addView(view: PageView): void;
+  removeView(view: PageView): void;
+}
 
 /** What learning needs of the application. */
 export interface LearnDeps {
@@ -101,6 +123,12 @@ export interface LearnDeps {
   createHiddenView(store: CookieStore, label: string): Promise<PageView>;
   env: Record<string, string | undefined>;
   timings: LearnTimings;
+  /** Opens the shop's hidden order view now; false when it cannot be opened. */
+  startOrderView?(shopId: string, reason: string): boolean;
+  /** The main window, or null while there is none. */
+  window?(): LearnWindow | null;
+  /** The shop whose order view the developer order-page view shows, or null. */
+  shownOrderViewShopId?(): string | null;
 }
 
 export const DETAIL_LIMIT = 30;

@@ -10,9 +10,11 @@ import {
   configureShopViews,
   createShopView,
   hideAllShopViews,
+  parkedBounds,
   releaseShopActionRender,
   removeShopView,
   scheduleOrderStatsCycle,
+  scheduleOrderViewStart,
   showShopView,
   syncDesktopBridgeLayout,
   updateViewBounds,
@@ -156,6 +158,17 @@ configureLearning({
   notify: (channel, payload) => void notifyDashboard(channel, payload),
   createHiddenView: (store, label) => requireHost().createView({ store, label }),
   env: process.env,
+  startOrderView: (shopId, reason) => scheduleOrderViewStart(shopId, 0, reason),
+  window: () => {
+    const win = state.mainWindow;
+    if (!win || win.isDestroyed()) return null;
+    return {
+      backgroundSlot: () => parkedBounds(...win.getContentSize()),
+      addView: (view) => win.addChildView(view),
+      removeView: (view) => win.removeChildView(view),
+    };
+  },
+  shownOrderViewShopId: () => state.pddOrderProbeShopId,
 });
 
 /** The dashboard's learn request (its sender is checked by the channel registry). */

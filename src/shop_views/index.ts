@@ -9,6 +9,7 @@ export { removeShopView } from './teardown.ts';
 export {
   applyShopBackgroundRenderBounds,
   hideAllShopViews,
+  parkedBounds,
   showShopView,
   syncDesktopBridgeLayout,
   updateViewBounds,

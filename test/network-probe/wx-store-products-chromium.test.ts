@@ -9,7 +9,7 @@ import type { WxStoreProduct } from '../../src/network-probe/probe_types.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
 import { until } from '../support/order_consoles.ts';
 import { launchTestHost, type TestHost } from '../support/test_host.ts';
-import { installWxGoods, wxGoods, type WxGoods, type WxGoodsConsole } from '../support/wx_goods.ts';
+import { WX_IMAGE_HOSTS, installWxGoods, wxGoods, type WxGoods, type WxGoodsConsole } from '../support/wx_goods.ts';
 
 const OTHER_HOST = 'mp.weixin.qq.com';
 const CHAT_PAGE = `https://${WECHAT_STORE_CONSOLE_HOST}/shop/kf?tab=chat`;
@@ -37,12 +37,12 @@ let probe: NetworkProbe;
 const page = (title: string) => ({ body: `<!doctype html><meta charset="utf-8"><title>${title}</title><body>${title}</body>` });
 
 beforeAll(async () => {
-  server = await startFixtureServer({ https: { hosts: [WECHAT_STORE_CONSOLE_HOST, OTHER_HOST] } });
+  server = await startFixtureServer({ https: { hosts: [WECHAT_STORE_CONSOLE_HOST, OTHER_HOST, ...WX_IMAGE_HOSTS] } });
   goods = installWxGoods(server, { products: PRODUCTS });
   server.route('/shop/kf', page('客服'));
   server.route('/shop', page('首页'));
   server.route('/', page('公众平台'));
-  t = await launchTestHost({ map: { hosts: [WECHAT_STORE_CONSOLE_HOST, OTHER_HOST], server } });
+  t = await launchTestHost({ map: { hosts: [WECHAT_STORE_CONSOLE_HOST, OTHER_HOST, ...WX_IMAGE_HOSTS], server } });
   const store = await t.host.openStore('wx-goods');
   view = await t.host.createView({ store, label: 'wechat store' });
   probe = new NetworkProbe(view, 'wx_shop', { platform: 'wechat_store' });

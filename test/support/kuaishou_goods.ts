@@ -15,6 +15,8 @@ import type { FixtureServer } from './fixture_server.ts';
 
 const DIR = join(import.meta.dirname, '..', 'fixtures', 'consoles', 'kuaishou');
 export const RENDER_PATH = '/rest/pc/product/manage/item/publish/render';
+/** Hosts of the pictures the pages show. */
+export const KS_IMAGE_HOSTS = ['p1.yximgs.com', 's2.yximgs.com'];
 
 /**
  * How the render API answers for an item: its full form; no form (result 0); the form of another

@@ -119,6 +119,8 @@ export interface OrderConsoleOptions {
 
 export interface OrderConsoles {
   douyin: DouyinOrder[];
+  /** How many products the Kuaishou catalogue holds (may be changed between requests). */
+  kuaishouProducts: number;
   kuaishouNotes: Map<string, KuaishouOrderNote>;
   kuaishouCsrf: string | null;
   pdd: PddOrder[];
@@ -160,7 +162,7 @@ export function pddOrders(count: number): PddOrder[] {
 function kuaishouItem(i: number) {
   return {
     itemId: 7000000 + i,
-    itemBaseInfo: { itemTitle: { text: `快手商品${i}`, href: `detail?id=${7000000 + i}` }, mainImage: `https://p1.yximgs.com/i${i}.jpg` },
+    itemBaseInfo: { itemTitle: { text: `快手商品${i}`, href: `detail?id=${7000000 + i}` }, mainImage: [`https://p1.yximgs.com/i${i}.jpg`] },
     managerItemPrice: { price: 1990 + i },
     managerItemStock: { stockNum: 10 + i },
     soldInfo: { count: i },
@@ -187,12 +189,12 @@ const hostOf = (req: IncomingMessage) => String(req.headers.host ?? '').replace(
 export function installOrderConsoles(server: FixtureServer, opts: OrderConsoleOptions = {}): OrderConsoles {
   const douyin = Array.isArray(opts.douyinOrders) ? opts.douyinOrders : douyinOrders(opts.douyinOrders ?? 12);
   const pdd = Array.isArray(opts.pddOrders) ? opts.pddOrders : pddOrders(opts.pddOrders ?? 5);
-  const kuaishouProducts = opts.kuaishouProducts ?? 12;
   const pddPageSize = opts.pddPageSize ?? 20;
   const faults = new Map<ApiKey, Fault>();
   const requests: AskedRequest[] = [];
   const consoles: OrderConsoles = {
     douyin,
+    kuaishouProducts: opts.kuaishouProducts ?? 12,
     kuaishouNotes: new Map(),
     kuaishouCsrf: opts.kuaishouCsrf === undefined ? null : opts.kuaishouCsrf,
     pdd,
@@ -293,8 +295,9 @@ export function installOrderConsoles(server: FixtureServer, opts: OrderConsoleOp
         const p = Number(b.pagination?.curPage) || 1;
         const size = Number(b.pagination?.pageSize) || 10;
         const from = (p - 1) * size;
-        const items = Array.from({ length: Math.max(0, Math.min(size, kuaishouProducts - from)) }, (_, i) => kuaishouItem(from + i + 1));
-        return json(res, { result: 1, data: { dataSource: items, total: kuaishouProducts } });
+        const count = consoles.kuaishouProducts;
+        const items = Array.from({ length: Math.max(0, Math.min(size, count - from)) }, (_, i) => kuaishouItem(from + i + 1));
+        return json(res, { result: 1, data: { dataSource: items, total: count } });
       }
       case 'kuaishou.noteQuery': {
         if (!kuaishouCsrfOk(r)) return json(res, { result: 21, error_msg: 'CSRF 校验失败' });

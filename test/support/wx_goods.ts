@@ -14,6 +14,8 @@ import type { FixtureServer } from './fixture_server.ts';
 
 const DIR = join(import.meta.dirname, '..', 'fixtures', 'consoles', 'wechat_store');
 const PAGE_SIZE = 10;
+/** Hosts of the pictures the goods list shows. */
+export const WX_IMAGE_HOSTS = ['wst.wxapp.tc.qq.com'];
 
 export interface WxGoods {
   title: string;
