@@ -8,7 +8,6 @@ import type { ChannelSender, PageView } from '../../src/host/index.ts';
 import {
   DESKTOP_BRIDGE_ERROR,
   NO_SHOP_ERROR,
-  NOT_YET_ERROR,
   PAGE_GONE_ERROR,
   handleLearnProducts,
   handleProductsGrabbed,
@@ -53,8 +52,6 @@ describe('the learn request', () => {
     ['a shop without a page view', learnShop('douyin', null), NO_SHOP_ERROR],
     ['a desktop-bridge shop', learnShop('taobao', standInPage(), { config: { ...learnShop('taobao', null).config, desktopBridge: true } }), DESKTOP_BRIDGE_ERROR],
     ['a shop whose page is gone', learnShop('pinduoduo', standInPage({ destroyed: true })), PAGE_GONE_ERROR],
-    ['a WeChat store shop, not learnable yet', learnShop('wechat_store', standInPage()), NOT_YET_ERROR],
-    ['a Kuaishou shop, not learnable yet', learnShop('kuaishou', standInPage()), NOT_YET_ERROR],
   ])('%s is refused at once, with no notice and no backend request', async (_name, shop, error) => {
     if (shop) h.shops.set('s1', shop);
     expect(await handleLearnProducts('s1', h.deps)).toEqual({ ok: false, error });
