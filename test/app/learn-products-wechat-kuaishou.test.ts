@@ -65,14 +65,20 @@ afterAll(async () => {
 const bar = `(() => { const b = document.querySelector('.progress'); const t = document.querySelector('[data-learn-text]');
   return b && t ? { percent: Number(b.dataset.percent), kind: t.dataset.learnText, text: t.textContent } : null; })()`;
 
-/** Clicks learn for the shop and follows its bar to the result; the percentages seen on the way. */
-async function learnFromDashboard(shopId: string): Promise<{ result: { percent: number; kind: string; text: string }; seen: Set<number> }> {
+interface Bar {
+  percent: number;
+  kind: string;
+  text: string;
+}
+
+/** Clicks learn for the shop and follows its bar to the result (null when none came); the percentages seen on the way. */
+async function learnFromDashboard(shopId: string): Promise<{ result: Bar | null; seen: Set<number> }> {
   await dash.click(`.shop-item[data-shop-id="${shopId}"]`);
   await dash.click('button[data-page="products"]');
   await dash.click('button[data-action="learn-products"]');
   const seen = new Set<number>();
   const result = await until(async () => {
-    const b = await dash.evaluate<{ percent: number; kind: string; text: string } | null>(bar).catch(() => null);
+    const b = await dash.evaluate<Bar | null>(bar).catch(() => null);
     if (b) seen.add(b.percent);
     return b?.kind === 'result' ? b : null;
   }, 120_000, 150);
@@ -84,8 +90,8 @@ const RESULT_RE = (count: number) => new RegExp(`^100% 学习完成：${count} �
 describe('learning a WeChat store shop and a Kuaishou shop from the dashboard', () => {
   it('the WeChat store run reaches 100, the backend holds the goods with their prices, and the page is back on its chat', async () => {
     const { result, seen } = await learnFromDashboard(WX_SHOP);
-    expect(result.percent, app.output().slice(-4000)).toBe(100);
-    expect(result.text).toMatch(RESULT_RE(3));
+    expect(result?.percent, app.output().slice(-4000)).toBe(100);
+    expect(result?.text).toMatch(RESULT_RE(3));
     expect([...seen].some((p) => p > 0 && p < 100)).toBe(true);
 
     const snap = await backend.snapshot();
@@ -101,8 +107,8 @@ describe('learning a WeChat store shop and a Kuaishou shop from the dashboard', 
 
   it('the Kuaishou run reaches 100 and the backend holds the catalogue with each product’s detail', async () => {
     const { result } = await learnFromDashboard(KS_SHOP);
-    expect(result.percent, app.output().slice(-4000)).toBe(100);
-    expect(result.text).toMatch(RESULT_RE(3));
+    expect(result?.percent, app.output().slice(-4000)).toBe(100);
+    expect(result?.text).toMatch(RESULT_RE(3));
 
     const snap = await backend.snapshot();
     const learned = snap.learned_products.filter((p: any) => p.shop_id === KS_SHOP);

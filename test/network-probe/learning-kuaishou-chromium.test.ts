@@ -9,6 +9,9 @@ import type { CookieStore, MainWindow, PageView } from '../../src/host/index.ts'
 import { handleLearnProducts } from '../../src/network-probe/learning_entry.ts';
 import {
   DETAIL_PROBE_SUFFIX,
+  DETAIL_SOURCE_CAPTURE,
+  DETAIL_SOURCE_DOM,
+  collectKuaishouProductDetail,
   KS_COMPLETION_TEXT,
   NO_ORDER_VIEW_ERROR,
   ORDER_VIEW_REASON,
@@ -16,7 +19,7 @@ import {
   SOURCE_KS_POLL,
   catalogueWaitText,
 } from '../../src/network-probe/learning_kuaishou.ts';
-import type { LearnShop } from '../../src/network-probe/learning_shared.ts';
+import { LEARN_TIMINGS, type LearnShop } from '../../src/network-probe/learning_shared.ts';
 import { NetworkProbe } from '../../src/network-probe/network_probe.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
 import { KS_IMAGE_HOSTS, installKuaishouGoods, ksCaptured, ksPage, ksTitle, type KuaishouGoods } from '../support/kuaishou_goods.ts';
@@ -28,8 +31,6 @@ import { launchTestHost, type TestHost } from '../support/test_host.ts';
 const SHOP = 'ks-learn';
 // The image hosts answer too (with 404): a page's load never waits on a name lookup.
 const HOSTS = [KUAISHOU_CONSOLE_HOST, ...KS_IMAGE_HOSTS];
-// A capture is waited for up to 48 × 150 ms; a page without one costs that much.
-const TIMINGS = { ksDetailPollMs: 150, ksCataloguePollMs: 100, ksOrderViewPollMs: 50 };
 
 let server: FixtureServer;
 let consoles: OrderConsoles;
@@ -76,7 +77,7 @@ interface Rig {
 
 /** A Kuaishou shop whose order view (with its probe feeding the record) the run may start. */
 async function rig(opts: { shownShop?: string | null; orderViewAt?: string } = {}): Promise<Rig> {
-  const h = learnHarness({ host: t.host, backendPort: backend.port, timings: TIMINGS });
+  const h = learnHarness({ host: t.host, backendPort: backend.port });
   const view = await t.host.createView({ store, label: 'ks shop' });
   const shop = learnShop('kuaishou', view, { config: { platform: 'kuaishou', platformShopId: '20487731', shopName: '快手测试小店', name: '快手店', desktopBridge: false, workbenchUrl: null } });
   h.shops.set(SHOP, shop);
@@ -121,9 +122,39 @@ function detachAll(r: Rig): void {
   for (const p of r.probes) p.detach();
 }
 
+describe('one product’s detail', () => {
+  let view: PageView;
+  let probe: NetworkProbe;
+  beforeAll(async () => {
+    view = await t.host.createView({ store, label: 'ks detail' });
+    probe = new NetworkProbe(view, `${SHOP}${DETAIL_PROBE_SUFFIX}`, { platform: 'kuaishou', captureChildWindows: false });
+    await probe.attach();
+  });
+  afterAll(async () => {
+    probe?.detach();
+    await view?.destroy();
+  });
+
+  const entry = (n: number) => ({ title: ksTitle(n), externalId: String(7000000 + n), image: `https://p1.yximgs.com/i${n}.jpg`, images: [`https://p1.yximgs.com/i${n}.jpg`], url: '' });
+  const pageText = (n: number) => [ksPage(n).title, ...ksPage(n).lines.slice(0, 2)].join('\n');
+
+  it('a page without a capture is read from the page: its pictures (no console assets) before the product’s own', async () => {
+    ks.mode.set('7000011', 'none');
+    // no capture is coming: only the wait that must run out is short
+    const detail = await collectKuaishouProductDetail(view, probe, entry(11), { ksDetailPolls: 4, ksDetailPollMs: 50 });
+    expect(detail).toEqual({ images: [ksPage(11).images[0], ksPage(11).backgrounds[0], `https://p1.yximgs.com/i11.jpg`], text: pageText(11), source: DETAIL_SOURCE_DOM });
+    expect(view.url()).toBe(`https://${KUAISHOU_CONSOLE_HOST}/zone/goods/v1/detail?id=7000011`);
+  });
+
+  it('a capture with pictures but no text: the capture’s pictures first, the text from the page', async () => {
+    ks.mode.set('7000012', 'imagesOnly');
+    const detail = await collectKuaishouProductDetail(view, probe, entry(12), LEARN_TIMINGS);
+    expect(detail).toEqual({ images: [`https://p1.yximgs.com/i12.jpg`, ksPage(12).images[0], ksPage(12).backgrounds[0]], text: pageText(12), source: DETAIL_SOURCE_CAPTURE });
+  });
+});
+
 describe('a Kuaishou run', () => {
-  it('opens the order view, takes the catalogue from the in-page pages and each detail from its capture or else its page', async () => {
-    ks.mode.set('7000002', 'none');
+  it('opens the order view, takes the catalogue from the in-page pages and each detail from its capture', async () => {
     const r = await rig();
     const viewsBefore = t.host.views().length;
     const result = await handleLearnProducts(SHOP, r.h.deps);
@@ -140,16 +171,11 @@ describe('a Kuaishou run', () => {
       [1, 2, 3].map((n) => [ksTitle(n), String(7000000 + n), String(7000000 + n), String(1990 + n), `https://${KUAISHOU_CONSOLE_HOST}/zone/goods/v1/detail?id=${7000000 + n}`]),
     );
 
+    // the capture's pictures first, then the page's (no console assets); the capture's text
     const details = await posted(P.learnProductDetail);
-    const page = (n: number) => ksPage(n);
-    const img = (n: number) => `https://p1.yximgs.com/i${n}.jpg`;
-    const pageText = (n: number) => [page(n).title, ...page(n).lines.slice(0, 2)].join('\n');
-    expect(details.map((d: any) => [d.product_title, d.price, d.detail_images, d.detail_text])).toEqual([
-      [ksTitle(1), '1991', [...ksCaptured(1).images, page(1).images[0], page(1).backgrounds[0]], ksCaptured(1).text],
-      // no capture: the page's pictures (no console assets), then the product's own
-      [ksTitle(2), '1992', [page(2).images[0], page(2).backgrounds[0], img(2)], pageText(2)],
-      [ksTitle(3), '1993', [...ksCaptured(3).images, page(3).images[0], page(3).backgrounds[0]], ksCaptured(3).text],
-    ]);
+    expect(details.map((d: any) => [d.product_title, d.price, d.detail_images, d.detail_text])).toEqual(
+      [1, 2, 3].map((n) => [ksTitle(n), String(1990 + n), [...ksCaptured(n).images, ksPage(n).images[0], ksPage(n).backgrounds[0]], ksCaptured(n).text]),
+    );
     expect(ks.asked).toEqual(['7000001', '7000002', '7000003']);
 
     // the notices in order, ending at 100

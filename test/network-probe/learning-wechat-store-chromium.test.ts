@@ -36,6 +36,8 @@ let probe: NetworkProbe;
 beforeAll(async () => {
   server = await startFixtureServer({ https: { hosts: [WECHAT_STORE_CONSOLE_HOST, ...WX_IMAGE_HOSTS] } });
   goods = installWxGoods(server, { products: PRODUCTS });
+  // the whole list in one preview answer: its settling is the goods-list fetch's own test
+  goods.pageSize = 50;
   server.route('/shop/kf', { body: '<!doctype html><meta charset="utf-8"><title>客服</title><body>客服工作台</body>' });
   t = await launchTestHost({ map: { hosts: [WECHAT_STORE_CONSOLE_HOST, ...WX_IMAGE_HOSTS], server } });
   backend = await startTestBackend();

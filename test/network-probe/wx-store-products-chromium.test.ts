@@ -54,6 +54,8 @@ beforeEach(async () => {
   goods.products = PRODUCTS;
   goods.endless = false;
   goods.pageDelayMs = 0;
+  // One preview answer holds the whole list: a second answer's arrival would be a race against the polls.
+  goods.pageSize = 20;
   goods.clear();
   probe._timings.wxListPollMs = 800;
   probe._timings.wxListLimitMs = 20000;
@@ -74,7 +76,7 @@ describe('loading the WeChat store goods list', () => {
     const list = await probe.fetchWxProducts(10);
     const took = Date.now() - started;
     expect(shape(list)).toEqual(EXPECTED);
-    expect(goods.asked('preview').map((r) => r.query.pageNum)).toEqual(['1', '2']);
+    expect(goods.asked('preview').map((r) => r.query.pageNum)).toEqual(['1']);
     // three polls that each saw the same length as the one before, well before the limit
     expect(took).toBeGreaterThanOrEqual(3200);
     expect(took).toBeLessThan(20000);
@@ -84,10 +86,12 @@ describe('loading the WeChat store goods list', () => {
   it('a list that keeps growing is taken as it stands when the limit after the load is reached', async () => {
     goods.endless = true;
     goods.pageDelayMs = 20;
-    probe._timings.wxListLimitMs = 4000;
+    // polls far apart: the list would have to stand still for 4.5 s to pass for settled
+    probe._timings.wxListPollMs = 1500;
+    probe._timings.wxListLimitMs = 6000;
     const started = Date.now();
     const list = await probe.fetchWxProducts(10);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(4000);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(6000);
     expect(list.length).toBeGreaterThanOrEqual(30);
     expect(new Set(list.map((p) => p.title)).size).toBe(list.length);
     expect(list.every((p) => /^\d+\.\d\d$/.test(p.price ?? ''))).toBe(true);
@@ -99,7 +103,7 @@ describe('loading the WeChat store goods list', () => {
     expect(shape(a)).toEqual(EXPECTED);
     expect(shape(b)).toEqual(EXPECTED);
     const firsts = goods.asked('preview').map((r) => r.query.pageNum);
-    expect(firsts).toEqual(['1', '2', '1', '2']);
+    expect(firsts).toEqual(['1', '1']);
     expect(view.url()).toBe(CHAT_PAGE);
   }, 40_000);
 

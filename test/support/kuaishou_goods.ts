@@ -35,7 +35,7 @@ export function ksCaptured(n: number) {
   };
 }
 
-/** What item n's page shows (the page script reads it when there is no capture). */
+/** What item n's page shows, written into the page (the page script reads it when there is no capture). */
 export function ksPage(n: number) {
   return {
     title: ksTitle(n),
@@ -97,13 +97,12 @@ export function installKuaishouGoods(server: FixtureServer): KuaishouGoods {
   server.route(
     '/zone/goods/v1/detail',
     onHost((req, res) => {
-      goods.pages.push(new URL(req.url ?? '/', 'https://x').searchParams.get('id') ?? '');
-      send(res, 'text/html; charset=utf-8', readFileSync(join(DIR, 'goods-detail.html'), 'utf8'));
+      const id = new URL(req.url ?? '/', 'https://x').searchParams.get('id') ?? '';
+      goods.pages.push(id);
+      const model = JSON.stringify(ksPage(itemOf(id))).replace(/</g, '\\u003c');
+      const html = readFileSync(join(DIR, 'goods-detail.html'), 'utf8').replace('<script type="application/json" id="page-model">{}</script>', `<script type="application/json" id="page-model">${model}</script>`);
+      send(res, 'text/html; charset=utf-8', html);
     }),
-  );
-  server.route(
-    '/zone/goods/v1/page-model',
-    onHost((req, res) => send(res, 'application/json; charset=utf-8', JSON.stringify(ksPage(itemOf(new URL(req.url ?? '/', 'https://x').searchParams.get('id')))))),
   );
   server.route(
     RENDER_PATH,

@@ -59,6 +59,8 @@ export interface WxGoodsConsole {
   endless: boolean;
   /** How long each preview page takes to answer. */
   pageDelayMs: number;
+  /** Products a preview page answers. */
+  pageSize: number;
   asked(api: WxApi): WxAsked[];
   clear(): void;
 }
@@ -97,6 +99,7 @@ export function installWxGoods(server: FixtureServer, opts: { products?: WxGoods
     products: opts.products ?? [],
     endless: false,
     pageDelayMs: 0,
+    pageSize: PAGE_SIZE,
     asked: (api) => requests.filter((r) => r.api === api),
     clear() {
       requests.length = 0;
@@ -132,8 +135,9 @@ export function installWxGoods(server: FixtureServer, opts: { products?: WxGoods
       const page = Math.max(1, Number(asked.query.pageNum) || 1);
       if (goods.pageDelayMs) await new Promise((r) => setTimeout(r, goods.pageDelayMs));
       if (res.destroyed) return;
-      const slice = goods.endless ? endlessGoods(page) : goods.products.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE);
-      const hasMore = goods.endless || page * PAGE_SIZE < goods.products.length;
+      const size = goods.pageSize;
+      const slice = goods.endless ? endlessGoods(page) : goods.products.slice((page - 1) * size, page * size);
+      const hasMore = goods.endless || page * size < goods.products.length;
       json(res, { errCode: 0, errMsg: '', data: { spuList: slice.map(previewItem), totalNum: goods.products.length, hasMore } });
     }),
   );
