@@ -75,6 +75,8 @@ interface Bar {
 async function learnFromDashboard(shopId: string): Promise<{ result: Bar | null; seen: Set<number> }> {
   await dash.click(`.shop-item[data-shop-id="${shopId}"]`);
   await dash.click('button[data-page="products"]');
+  // this shop has no run yet: no bar until its own starts (another shop's result may still be on screen)
+  await dash.waitFor(`document.querySelector('.progress') === null`, 15_000);
   await dash.click('button[data-action="learn-products"]');
   const seen = new Set<number>();
   const result = await until(async () => {
