@@ -150,6 +150,35 @@ describe('dashboard page', () => {
     expect(await waitFor(win.view, `${bar} === ${JSON.stringify(failed)} && ${bar}`)).toBe(failed);
   });
 
+  it('a click whose press and release straddle a rebuild of the page still lands', async () => {
+    const centre = (selector: string) =>
+      run<{ x: number; y: number }>(win.view, `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+    await run(win.view, `document.querySelector('[data-page="overview"]').click()`);
+    await waitFor(win.view, `document.querySelector('[data-page="overview"].active') && document.querySelector('#main h1')`);
+    // the shop list and the nav are rebuilt when the shop switch ends, which the test lets happen mid-click
+    await run(win.view, `window.desktopShell.switchToShop = () => new Promise((r) => (window.__switchDone = r))`);
+    await run(win.view, `document.querySelector('.shop-item[data-shop-id="shop_b"]').click()`);
+    await waitFor(win.view, `typeof window.__switchDone === 'function'`);
+    const nav = await centre('[data-page="deliveries"]');
+    const shop = await centre('.shop-item[data-shop-id="shop_a"]');
+    await run(win.view, `window.__pressedNav = document.querySelector('[data-page="deliveries"]'); window.__pressedShop = document.querySelector('.shop-item[data-shop-id="shop_a"]')`);
+
+    await run(win.view, `window.__fetched = []; const f = window.fetch; window.fetch = (...a) => (window.__fetched.push(String(a[0])), f(...a))`);
+    expect((await win.view.input.mouseDown(nav.x, nav.y)).ok).toBe(true);
+    await run(win.view, `window.__switchDone(true)`);
+    // the switch's render has begun (it asks for the shop's page only after rebuilding the nav and the list)
+    await waitFor(win.view, `window.__fetched.some((u) => u.includes('shop_b'))`);
+    expect((await win.view.input.mouseUp(nav.x, nav.y)).ok).toBe(true);
+    await waitFor(win.view, `document.querySelector('[data-page="deliveries"].active') && document.querySelector('#main h1')?.textContent.startsWith('发送记录')`);
+    expect(await run(win.view, `window.__pressedNav.isConnected`)).toBe(false); // rebuilt once the click was in
+
+    expect((await win.view.input.mouseDown(shop.x, shop.y)).ok).toBe(true);
+    await run(win.view, `window.__listeners.onViewModeChanged.forEach((cb) => cb({ mode: 'shop', shopId: 'shop_b' }))`);
+    expect((await win.view.input.mouseUp(shop.x, shop.y)).ok).toBe(true);
+    await waitFor(win.view, `document.querySelector('.shop-item.active[data-shop-id="shop_a"]')`);
+    expect(await run(win.view, `window.__pressedShop.isConnected`)).toBe(false);
+  });
+
   it('without desktopShell the page says so and still shows the backend’s data', async () => {
     const store = await t.host.openStore('plain-browser');
     const view = await t.host.createView({ store, label: 'plain' });

@@ -36,6 +36,38 @@
     drafts: {},
   };
 
+  // ------------------------------------------------------------ re-renders and the mouse
+
+  // A part of the page rebuilt between a press and its release loses the click: the release lands
+  // on a new element. While a button is held, rebuilds wait (the latest of each part) and run just
+  // after the click; a press that never ends in a release holds them at most HOLD_MAX_MS.
+  const HOLD_MAX_MS = 3000;
+  let pressedAt = 0;
+  const heldParts = new Map();
+  function whenReleased(part, rebuild) {
+    if (pressedAt && Date.now() - pressedAt < HOLD_MAX_MS) heldParts.set(part, rebuild);
+    else rebuild();
+  }
+  function release() {
+    if (!pressedAt) return;
+    pressedAt = 0;
+    setTimeout(() => {
+      if (pressedAt) return;
+      const parts = [...heldParts.values()];
+      heldParts.clear();
+      for (const rebuild of parts) rebuild();
+    }, 0);
+  }
+  let holdTimer = 0;
+  document.addEventListener('pointerdown', () => {
+    pressedAt = Date.now();
+    clearTimeout(holdTimer);
+    holdTimer = setTimeout(release, HOLD_MAX_MS);
+  }, true);
+  document.addEventListener('pointerup', release, true);
+  document.addEventListener('pointercancel', release, true);
+  window.addEventListener('blur', release);
+
   // ------------------------------------------------------------ small helpers
 
   function h(tag, attrs, ...children) {
@@ -217,6 +249,10 @@
   }
 
   function renderShopList() {
+    whenReleased('shops', rebuildShopList);
+  }
+
+  function rebuildShopList() {
     const box = document.getElementById('shoplist');
     const sorted = [...state.shops].sort((a, b) => (b.pinned ? 1 : 0) - (a.pinned ? 1 : 0));
     const items = sorted.map((s) => {
@@ -681,6 +717,10 @@
   // ------------------------------------------------------------ frame
 
   function renderNav() {
+    whenReleased('nav', rebuildNav);
+  }
+
+  function rebuildNav() {
     const nav = document.getElementById('sidebar');
     nav.replaceChildren(
       ...PAGES.map(([id, label]) => h('button', { type: 'button', class: `nav${state.page === id ? ' active' : ''}`, 'data-page': id, onclick: () => go(id) },
@@ -709,7 +749,9 @@
     const content = await RENDERERS[state.page]().catch((err) => h('p', { class: 'error' }, `页面出错：${(err && err.message) || err}`));
     if (seq !== renderSeq) return;
     const banner = shell ? [] : [h('div', { class: 'notice', id: 'no-shell' }, '未检测到桌面应用（desktopShell 不可用）：店铺管理、切换店铺、学习商品和直接发送需要在桌面应用中使用；待办、记录和知识库仍可在此查看和编辑。')];
-    main.replaceChildren(...banner, content);
+    whenReleased('main', () => {
+      if (seq === renderSeq) main.replaceChildren(...banner, content);
+    });
     renderNav();
   }
 
