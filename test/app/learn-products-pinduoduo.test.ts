@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pddGoods, serveGoodsPages } from '../support/pdd_goods.ts';
 import { backend, startApp, until, type AppRun } from './support/app_run.ts';
 import type { DevtoolsPage } from './support/devtools_page.ts';
-import { openDashboard } from './support/road.ts';
+import { learnFromDashboard, openDashboard } from './support/road.ts';
 import { startShopConsoles, type ShopConsoles } from './support/shop_consoles.ts';
 
 const SHOP = 'pdd-learn-1';
@@ -41,22 +41,10 @@ afterAll(async () => {
   await consoles?.close();
 });
 
-const bar = `(() => { const b = document.querySelector('.progress'); const t = document.querySelector('[data-learn-text]');
-  return b && t ? { percent: Number(b.dataset.percent), kind: t.dataset.learnText, text: t.textContent } : null; })()`;
-
 describe('learning a Pinduoduo shop’s products from the dashboard', () => {
   it('shows the run to its end, keeps the catalogue, and answers a customer from it', async () => {
-    await dash.click(`.shop-item[data-shop-id="${SHOP}"]`);
-    await dash.click('button[data-page="products"]');
-    await dash.click('button[data-action="learn-products"]');
-
     // the bar moves with the run's own notices, then shows the result
-    const seen = new Set<number>();
-    const result = await until(async () => {
-      const b = await dash.evaluate<{ percent: number; kind: string; text: string } | null>(bar).catch(() => null);
-      if (b) seen.add(b.percent);
-      return b?.kind === 'result' ? b : null;
-    }, 120_000, 150);
+    const { result, seen } = await learnFromDashboard(dash, SHOP, app);
     expect(result, app.output().slice(-4000)).toEqual({ percent: 100, kind: 'result', text: '100% 学习完成：3 个商品，导入 3 个，卖点 0 条' });
     expect([...seen].some((p) => p > 0 && p < 100)).toBe(true);
 

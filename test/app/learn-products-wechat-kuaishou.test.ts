@@ -14,9 +14,9 @@ import { startFixtureServer, type FixtureServer } from '../support/fixture_serve
 import { KS_IMAGE_HOSTS, installKuaishouGoods, ksTitle } from '../support/kuaishou_goods.ts';
 import { installOrderConsoles } from '../support/order_consoles.ts';
 import { WX_IMAGE_HOSTS, installWxGoods, wxGoods } from '../support/wx_goods.ts';
-import { backend, startApp, until, type AppRun } from './support/app_run.ts';
+import { backend, startApp, type AppRun } from './support/app_run.ts';
 import type { DevtoolsPage } from './support/devtools_page.ts';
-import { openDashboard } from './support/road.ts';
+import { learnFromDashboard, openDashboard } from './support/road.ts';
 
 const WX_SHOP = 'wx-learn-1';
 const KS_SHOP = 'ks-learn-1';
@@ -62,36 +62,11 @@ afterAll(async () => {
   await server?.close();
 });
 
-const bar = `(() => { const b = document.querySelector('.progress'); const t = document.querySelector('[data-learn-text]');
-  return b && t ? { percent: Number(b.dataset.percent), kind: t.dataset.learnText, text: t.textContent } : null; })()`;
-
-interface Bar {
-  percent: number;
-  kind: string;
-  text: string;
-}
-
-/** Clicks learn for the shop and follows its bar to the result (null when none came); the percentages seen on the way. */
-async function learnFromDashboard(shopId: string): Promise<{ result: Bar | null; seen: Set<number> }> {
-  await dash.click(`.shop-item[data-shop-id="${shopId}"]`);
-  await dash.click('button[data-page="products"]');
-  // this shop has no run yet: no bar until its own starts (another shop's result may still be on screen)
-  await dash.waitFor(`document.querySelector('.progress') === null`, 15_000);
-  await dash.click('button[data-action="learn-products"]');
-  const seen = new Set<number>();
-  const result = await until(async () => {
-    const b = await dash.evaluate<Bar | null>(bar).catch(() => null);
-    if (b) seen.add(b.percent);
-    return b?.kind === 'result' ? b : null;
-  }, 120_000, 150);
-  return { result, seen };
-}
-
 const RESULT_RE = (count: number) => new RegExp(`^100% 学习完成：${count} 个商品，导入 ${count} 个，卖点 \\d+ 条$`);
 
 describe('learning a WeChat store shop and a Kuaishou shop from the dashboard', () => {
   it('the WeChat store run reaches 100, the backend holds the goods with their prices, and the page is back on its chat', async () => {
-    const { result, seen } = await learnFromDashboard(WX_SHOP);
+    const { result, seen } = await learnFromDashboard(dash, WX_SHOP, app);
     expect(result?.percent, app.output().slice(-4000)).toBe(100);
     expect(result?.text).toMatch(RESULT_RE(3));
     expect([...seen].some((p) => p > 0 && p < 100)).toBe(true);
@@ -108,7 +83,7 @@ describe('learning a WeChat store shop and a Kuaishou shop from the dashboard', 
   }, 180_000);
 
   it('the Kuaishou run reaches 100 and the backend holds the catalogue with each product’s detail', async () => {
-    const { result } = await learnFromDashboard(KS_SHOP);
+    const { result } = await learnFromDashboard(dash, KS_SHOP, app);
     expect(result?.percent, app.output().slice(-4000)).toBe(100);
     expect(result?.text).toMatch(RESULT_RE(3));
 
