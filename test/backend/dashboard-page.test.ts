@@ -179,6 +179,22 @@ describe('dashboard page', () => {
     expect(await run(win.view, `window.__pressedShop.isConnected`)).toBe(false);
   });
 
+  it('a shop name being typed in the shop list survives its rebuilds', async () => {
+    const field = `document.querySelector('#shoplist input[aria-label="店铺名称"]')`;
+    await run(win.view, `${field}.focus(); window.__field = ${field}`);
+    expect((await win.view.input.insertText('新开的店')).ok).toBe(true);
+    await run(win.view, `const s = document.querySelector('#shoplist select'); s.value = 'douyin'; s.dispatchEvent(new Event('change'))`);
+    await run(win.view, `${field}.focus()`);
+    await run(win.view, `window.__listeners.onViewModeChanged.forEach((cb) => cb({ mode: 'main' }))`);
+    // still the same field, with the focus and the text
+    expect(await run(win.view, `window.__field.isConnected && document.activeElement === window.__field && window.__field.value`)).toBe('新开的店');
+    expect((await win.view.input.insertText('二号')).ok).toBe(true);
+    await run(win.view, `document.activeElement.blur()`);
+    // rebuilt once the focus left, keeping what was typed and chosen
+    await waitFor(win.view, `!window.__field.isConnected`);
+    expect(await run(win.view, `[${field}.value, document.querySelector('#shoplist select').value]`)).toEqual(['新开的店二号', 'douyin']);
+  });
+
   it('without desktopShell the page says so and still shows the backend’s data', async () => {
     const store = await t.host.openStore('plain-browser');
     const view = await t.host.createView({ store, label: 'plain' });

@@ -248,9 +248,24 @@
     return res;
   }
 
-  function renderShopList() {
-    whenReleased('shops', rebuildShopList);
+  // The shop list is rebuilt on every render; while its form has the focus it waits for the
+  // focus to leave, so that typing there is not cut off.
+  function typingInShopList() {
+    const el = document.activeElement;
+    return !!el && (el.tagName === 'INPUT' || el.tagName === 'SELECT') && !!el.closest('#shoplist');
   }
+  let shopListWaiting = false;
+  function renderShopList() {
+    if (typingInShopList()) shopListWaiting = true;
+    else whenReleased('shops', rebuildShopList);
+  }
+  document.addEventListener('focusout', () => {
+    setTimeout(() => {
+      if (!shopListWaiting || typingInShopList()) return;
+      shopListWaiting = false;
+      renderShopList();
+    }, 0);
+  });
 
   function rebuildShopList() {
     const box = document.getElementById('shoplist');
@@ -334,9 +349,11 @@
   }
 
   function addShopForm() {
-    const name = h('input', { placeholder: '店铺名称', 'aria-label': '店铺名称' });
+    const name = h('input', { placeholder: '店铺名称', 'aria-label': '店铺名称', oninput: () => { state.drafts['add-shop-name'] = name.value; } });
+    name.value = state.drafts['add-shop-name'] || '';
     const keys = Object.keys(state.platforms);
-    const platform = h('select', { 'aria-label': '平台' }, ...keys.map((k) => h('option', { value: k }, (state.platforms[k] && state.platforms[k].name) || k)));
+    const platform = h('select', { 'aria-label': '平台', onchange: () => { state.drafts['add-shop-platform'] = platform.value; } }, ...keys.map((k) => h('option', { value: k }, (state.platforms[k] && state.platforms[k].name) || k)));
+    if (keys.includes(state.drafts['add-shop-platform'])) platform.value = state.drafts['add-shop-platform'];
     return h('div', { class: 'add' }, name, platform,
       h('button', {
         type: 'button', class: 'primary',
@@ -347,6 +364,7 @@
           const res = await callShell('addShop', { name: n, platform: platform.value });
           if (!res.ok || (res.value && res.value.ok === false)) return toast(`添加失败：${res.error || res.value.error}`, true);
           name.value = '';
+          delete state.drafts['add-shop-name'];
           toast('店铺已添加');
           await refreshShops();
         },
