@@ -67,8 +67,17 @@ describe('cookie persistence across a restart', () => {
     const now = Date.now() / 1000;
     expect(made.expirationDate! - now).toBeGreaterThan(YEAR - 120);
     expect(made).toMatchObject({ httpOnly: true, secure: true, hostOnly: true, value: 'pdd-login' });
-    const shared = await cookie(pddStore, PLATFORMS.pinduoduo.workbenchUrl, 'mms_sid');
+    // each cookie is given its expiry on its own: the second may come after the first
+    const shared = await waitFor(
+      'the persisted shared cookie',
+      async () => {
+        const c = await cookie(pddStore, PLATFORMS.pinduoduo.workbenchUrl, 'mms_sid');
+        return c && !c.session ? c : null;
+      },
+      10000,
+    );
     expect(shared).toMatchObject({ session: false, hostOnly: false, domain: '.pinduoduo.com' });
+    expect(shared.expirationDate! - now).toBeGreaterThan(YEAR - 120);
 
     // restart: the stores come back from disk in a new host
     const stateDir = t.stateDir;
