@@ -1,6 +1,6 @@
 // Douyin shop chat console: its elements and texts, this adapter's diagnostics, and its variant
 // of the message image picker (which also reads inline background images).
-import { $all, DiagList, attr, classOf, imageSize, imageSource, isWebAddress } from './toolkit.ts';
+import { $all, DiagList, attr, classOf, imageSize, imageSource, isWebAddress, laidOut } from './toolkit.ts';
 
 export const FEIGE = {
   item: "[data-qa-id='qa-conversation-chat-item']",
@@ -37,10 +37,7 @@ export const diagnostics = {
   find: '',
 };
 
-/** Laid out: attached and with an offset parent. */
-export function laidOut(el: Element | null | undefined): boolean {
-  return !!el && el.isConnected && (el as HTMLElement).offsetParent != null;
-}
+export { laidOut };
 
 export function hasBox(el: Element | null | undefined): boolean {
   if (!el) return false;

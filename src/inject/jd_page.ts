@@ -2,7 +2,7 @@
 // adapter's own forms of the toolkit (click, value setter, visibility, image choice, message key,
 // automatic messages) and its diagnostics buffers.
 import type { PlatformSelectors } from './contract.ts';
-import { $, $all, AVATAR_RE, DiagList, attr, classOf, guardTextMatches, imageSize, imageSource, normalizeGuardText, sleep, txt } from './toolkit.ts';
+import { $, $all, AVATAR_RE, DiagList, attr, classOf, configured, guardTextMatches, laidOut, imageSize, imageSource, normalizeGuardText, sleep, txt } from './toolkit.ts';
 
 /** Built-in selectors, by selector group and key; the class keys are bare class names. */
 export const JD_DEFAULTS = {
@@ -52,12 +52,7 @@ export function drainLine(key: 'find' | 'path' | 'scan' | 'sendReject'): string 
   return line;
 }
 
-/** The configured text of a key, or empty. */
-export function configured(selectors: PlatformSelectors | null | undefined, group: string, key: string): string {
-  const g = selectors && typeof selectors === 'object' ? selectors[group] : null;
-  const value = g && typeof g === 'object' ? (g as Record<string, unknown>)[key] : null;
-  return typeof value === 'string' ? value.trim() : '';
-}
+export { configured };
 
 /** A selector key's text: the configured one, else the built-in one. */
 export function selectorText<G extends Group>(selectors: PlatformSelectors, group: G, key: KeyOf<G>): string {
@@ -91,7 +86,7 @@ export function getCurrentCustomer(selectors: PlatformSelectors): string {
 
 /** The shop's own agent account name on JD, empty unless configured. */
 export function agentAccountName(selectors: PlatformSelectors): string {
-  return configured(selectors, 'shop', AGENT_ACCOUNT_KEY);
+  return configured(selectors, 'shop', AGENT_ACCOUNT_KEY) ?? '';
 }
 
 /** mousedown, mouseup and click, without scrolling; the element's own click when dispatching throws. */
@@ -136,10 +131,7 @@ export function shownNow(el: Element | null | undefined): boolean {
   }
 }
 
-/** Laid out (has a layout parent). */
-export function laidOut(el: Element | null | undefined): boolean {
-  return !!el && (el as HTMLElement).offsetParent != null;
-}
+export { laidOut };
 
 /** Polls every 100 ms for a visible match (optionally passing a test); null after the time limit. */
 export async function waitForVisible(selector: string, timeoutMs = 2500, test?: (el: Element) => boolean): Promise<Element | null> {

@@ -5,7 +5,7 @@ import type { PlatformSelectors, ProductAction, TransferOptions, TransferResult 
 import { earlierSubmission, noteTextSent, noteTextSubmitted } from './pdd_delivery.ts';
 import { configured, diagnostics, getCurrentCustomer } from './pdd_page.ts';
 import { buildSearchKeywords } from './product_search.ts';
-import { $, $all, compactText, realClick, setNativeValue, sleep, txt } from './toolkit.ts';
+import { $, $all, compactText, laidOut, realClick, setNativeValue, sleep, txt } from './toolkit.ts';
 
 export const SEND = {
   replyInput: 'textarea#replyTextarea',
@@ -36,9 +36,7 @@ const TRANSFER_DONE_WAIT_MS = 3000;
 const TRANSFER_DONE_POLL_MS = 200;
 
 /** Laid out and not inside a hidden subtree. */
-export function shown(el: Element | null | undefined): boolean {
-  return !!el && (el as HTMLElement).offsetParent != null;
-}
+export const shown = laidOut;
 
 function blank(value: string): boolean {
   return !value || !value.trim();

@@ -34,6 +34,11 @@ export function configured(selectors: PlatformSelectors | null | undefined, grou
   return typeof value === 'string' && value.trim() ? value.trim() : null;
 }
 
+/** Laid out: an element with no offset parent is hidden (or in a hidden subtree) or detached. */
+export function laidOut(el: Element | null | undefined): boolean {
+  return !!el && (el as HTMLElement).offsetParent != null;
+}
+
 /** Rendered text, else text content, trimmed; empty for no element. */
 export function txt(el: Element | null | undefined): string {
   if (!el) return '';

@@ -1,7 +1,7 @@
 // WeChat store customer-service console: its elements, the selector keys that replace them, the
 // visibility rule, the open customer, and this adapter's diagnostics lists.
 import type { PlatformSelectors } from './contract.ts';
-import { $, $all, DiagList, classOf, configured, txt } from './toolkit.ts';
+import { $, $all, DiagList, classOf, configured, laidOut, txt } from './toolkit.ts';
 
 export const WX = {
   row: 'li.session-item-container',
@@ -111,10 +111,7 @@ export function isVisible(el: Element | null | undefined): boolean {
   }
 }
 
-/** Laid out (an element with no layout parent is hidden or detached). */
-export function laidOut(el: Element | null | undefined): boolean {
-  return !!el && (el as HTMLElement).offsetParent != null;
-}
+export { laidOut };
 
 /** Text without any whitespace. */
 export function bare(value: unknown): string {
