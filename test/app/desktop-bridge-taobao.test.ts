@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backend, startApp, until, type AppRun } from './support/app_run.ts';
 import type { DevtoolsPage } from './support/devtools_page.ts';
-import { openDashboard } from './support/road.ts';
+import { openDashboard, stopApp } from './support/road.ts';
 import { customerWrites, PowerShellWorld } from '../support/powershell_world.ts';
 import { QIANNIU, qianniuWorld, typed } from '../desktop-bridge/support/qianniu_bridge.ts';
 
@@ -50,11 +50,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   dash?.close();
-  if (app) {
-    const code = await app.stop();
-    app.cleanup();
-    expect(code).toBe(0);
-  }
+  await stopApp(app);
   world?.dispose();
 });
 

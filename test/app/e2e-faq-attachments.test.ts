@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePng } from '../support/png.ts';
 import { openDevtoolsPage, type DevtoolsPage } from './support/devtools_page.ts';
 import { backend, startApp, until, type AppRun } from './support/app_run.ts';
+import { stopApp } from './support/road.ts';
 import { PDD_HOST, startShopConsoles, type ShopConsoles } from './support/shop_consoles.ts';
 
 const SHOP = 'pdd-faq-1';
@@ -27,11 +28,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   shopPage?.close();
-  if (app) {
-    const code = await app.stop();
-    app.cleanup();
-    expect(code).toBe(0);
-  }
+  await stopApp(app);
   await consoles?.close();
 });
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backend, startApp, until, type AppRun } from './support/app_run.ts';
 import type { DevtoolsPage } from './support/devtools_page.ts';
 import type { TypedMessage } from './support/ledger.ts';
-import { endingOf, expectAccounted, openDashboard } from './support/road.ts';
+import { endingOf, expectAccounted, openDashboard, stopApp } from './support/road.ts';
 import { DOUYIN_SHOP_NAME, startShopConsoles, type ShopConsoles } from './support/shop_consoles.ts';
 
 const SHOPS = [
@@ -35,11 +35,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   dash?.close();
-  if (app) {
-    const code = await app.stop();
-    app.cleanup();
-    expect(code).toBe(0);
-  }
+  await stopApp(app);
   await consoles?.close();
 });
 

@@ -7,6 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, freePort, startApp, until, type AppRun } from './support/app_run.ts';
+import { stopApp } from './support/road.ts';
 import { openDevtoolsPage, type DevtoolsPage } from './support/devtools_page.ts';
 import { startShopConsoles, type ShopConsoles } from './support/shop_consoles.ts';
 import { startVirtualDisplay, type Screen, type VirtualDisplay } from '../support/virtual_display.ts';
@@ -138,11 +139,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   dash?.close();
-  if (app) {
-    const code = await app.stop();
-    app.cleanup();
-    expect(code).toBe(0);
-  }
+  await stopApp(app);
   await consoles?.close();
   await display?.close();
 });

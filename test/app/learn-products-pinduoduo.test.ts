@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pddGoods, serveGoodsPages } from '../support/pdd_goods.ts';
 import { backend, startApp, until, type AppRun } from './support/app_run.ts';
 import type { DevtoolsPage } from './support/devtools_page.ts';
-import { learnFromDashboard, openDashboard } from './support/road.ts';
+import { learnFromDashboard, openDashboard, stopApp } from './support/road.ts';
 import { startShopConsoles, type ShopConsoles } from './support/shop_consoles.ts';
 
 const SHOP = 'pdd-learn-1';
@@ -33,11 +33,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   dash?.close();
-  if (app) {
-    const code = await app.stop();
-    app.cleanup();
-    expect(code).toBe(0);
-  }
+  await stopApp(app);
   await consoles?.close();
 });
 

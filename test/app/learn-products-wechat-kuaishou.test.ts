@@ -16,7 +16,7 @@ import { installOrderConsoles } from '../support/order_consoles.ts';
 import { WX_IMAGE_HOSTS, installWxGoods, wxGoods } from '../support/wx_goods.ts';
 import { backend, startApp, type AppRun } from './support/app_run.ts';
 import type { DevtoolsPage } from './support/devtools_page.ts';
-import { learnFromDashboard, openDashboard } from './support/road.ts';
+import { learnFromDashboard, openDashboard, stopApp } from './support/road.ts';
 
 const WX_SHOP = 'wx-learn-1';
 const KS_SHOP = 'ks-learn-1';
@@ -54,11 +54,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   dash?.close();
-  if (app) {
-    const code = await app.stop();
-    app.cleanup();
-    expect(code).toBe(0);
-  }
+  await stopApp(app);
   await server?.close();
 });
 

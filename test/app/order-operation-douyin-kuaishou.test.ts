@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { orderOperationResultEndpoint } from '../../src/contracts/backend_api.ts';
 import { backend, startApp, until, type AppRun } from './support/app_run.ts';
+import { stopApp } from './support/road.ts';
 import { DOUYIN_SHOP_NAME, startShopConsoles, type ShopConsoles } from './support/shop_consoles.ts';
 
 const DOUYIN = 'dy-order-op-1';
@@ -28,11 +29,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  if (app) {
-    const code = await app.stop();
-    app.cleanup();
-    expect(code).toBe(0);
-  }
+  await stopApp(app);
   await consoles?.close();
 });
 

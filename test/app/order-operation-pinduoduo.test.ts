@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { orderOperationResultEndpoint } from '../../src/contracts/backend_api.ts';
 import { backend, startApp, until, type AppRun } from './support/app_run.ts';
+import { stopApp } from './support/road.ts';
 import { startShopConsoles, type ShopConsoles } from './support/shop_consoles.ts';
 
 const SHOP = 'pdd-order-op-1';
@@ -20,11 +21,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  if (app) {
-    const code = await app.stop();
-    app.cleanup();
-    expect(code).toBe(0);
-  }
+  await stopApp(app);
   await consoles?.close();
 });
 

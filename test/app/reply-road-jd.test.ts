@@ -4,7 +4,7 @@
 // console cannot send, becomes a pending item that names the card.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backend, startApp, type AppRun } from './support/app_run.ts';
-import { endingOf, expectAccounted } from './support/road.ts';
+import { endingOf, expectAccounted, stopApp } from './support/road.ts';
 import { startShopConsoles, type ShopConsoles } from './support/shop_consoles.ts';
 
 const SHOP = 'jd-road-1';
@@ -20,11 +20,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  if (app) {
-    const code = await app.stop();
-    app.cleanup();
-    expect(code).toBe(0);
-  }
+  await stopApp(app);
   await consoles?.close();
 });
 

@@ -5,6 +5,7 @@
 // without ever showing it leaves a pending item and is never sent the reply a second time.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backend, startApp, until, type AppRun } from './support/app_run.ts';
+import { stopApp } from './support/road.ts';
 import { startShopConsoles, type ShopConsoles } from './support/shop_consoles.ts';
 
 const SHOP = 'ks-road-1';
@@ -34,11 +35,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  if (app) {
-    const code = await app.stop();
-    app.cleanup();
-    expect(code).toBe(0);
-  }
+  await stopApp(app);
   await consoles?.close();
 });
 

@@ -4,6 +4,7 @@
 // pending item.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backend, startApp, until, type AppRun } from './support/app_run.ts';
+import { stopApp } from './support/road.ts';
 import { startShopConsoles, type ShopConsoles } from './support/shop_consoles.ts';
 
 const SHOP = 'pdd-road-1';
@@ -18,11 +19,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  if (app) {
-    const code = await app.stop();
-    app.cleanup();
-    expect(code).toBe(0);
-  }
+  await stopApp(app);
   await consoles?.close();
 });
 

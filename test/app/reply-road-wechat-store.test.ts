@@ -5,7 +5,7 @@
 // as one pending item.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backend, startApp, until, type AppRun } from './support/app_run.ts';
-import { endingOf, expectAccounted } from './support/road.ts';
+import { endingOf, expectAccounted, stopApp } from './support/road.ts';
 import { startShopConsoles, type ShopConsoles } from './support/shop_consoles.ts';
 
 const SHOP = 'wx-road-1';
@@ -21,11 +21,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  if (app) {
-    const code = await app.stop();
-    app.cleanup();
-    expect(code).toBe(0);
-  }
+  await stopApp(app);
   await consoles?.close();
 });
 

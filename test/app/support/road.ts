@@ -1,5 +1,5 @@
 // Helpers the whole-application tests share: waiting for every typed message to be accounted
-// for, the dashboard page, a learning run started there, and the consoles' replies.
+// for, stopping the application, the dashboard page, a learning run started there, and the consoles' replies.
 import { expect } from 'vitest';
 import { account, type Accounted, type TypedMessage } from './ledger.ts';
 export type { TypedMessage } from './ledger.ts';
@@ -8,6 +8,14 @@ import { openDevtoolsPage, type DevtoolsPage } from './devtools_page.ts';
 import type { SentReply, ShopConsoles } from './shop_consoles.ts';
 
 export const DASHBOARD_ORIGIN = `http://127.0.0.1:${BACKEND_PORT}/`;
+
+/** Stops the application (SIGTERM), removes its home folder and expects a clean exit; nothing when it never started. */
+export async function stopApp(app: AppRun | undefined): Promise<void> {
+  if (!app) return;
+  const code = await app.stop();
+  app.cleanup();
+  expect(code).toBe(0);
+}
 
 export function openDashboard(app: AppRun): Promise<DevtoolsPage> {
   return openDevtoolsPage(app.devtoolsPort, (url) => url.startsWith(DASHBOARD_ORIGIN));
