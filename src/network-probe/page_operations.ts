@@ -163,15 +163,4 @@ export function jitter(span: number): number {
   return span > 0 ? Math.floor(Math.random() * span) : 0;
 }
 
-/**
- * The merchant's own remark with the application's after it on a line of its own; the merchant's
- * text alone when it already holds the new one. Null when there is nothing new to write.
- */
-export function mergedRemark(current: string, addition: string): string | null {
-  const before = current.trimEnd();
-  const add = addition.trim();
-  if (!add) return null;
-  if (!before.trim()) return add;
-  if (before.includes(add)) return null;
-  return `${before}\n${add}`;
-}
+export { mergedRemark } from '../contracts/order_remarks.ts';

@@ -2,6 +2,7 @@
 // the order row and its actions, the remark dialog and the pager. Each is the application's own
 // source text; the order number, the labels and the note enter only as JSON literals. Record
 // answers travel as JSON text.
+import { MERGED_REMARK_SOURCE } from '../contracts/order_remarks.ts';
 import { scriptCall } from './page_operations.ts';
 
 /** Labels of a row's logistics action and of its remark action. */
@@ -107,16 +108,17 @@ const ROW_ACTION = fn(
 );
 
 // The note goes after the merchant's own text in the dialog, which the console fills with the
-// order's current note; when that already holds it, the text stays as it is.
+// order's current note; when the note is there already, the text stays as it is.
 const REMARK_FILL = fn(
   'note',
-  `  try {
+  `  const mergedRemark = ${MERGED_REMARK_SOURCE};
+  try {
     const wrapper = Array.from(document.querySelectorAll(${JSON.stringify(MODAL_WRAPPER)})).find((w) => w.querySelector(${JSON.stringify(NOTE_AREA)}));
     const area = wrapper ? wrapper.querySelector(${JSON.stringify(NOTE_AREA)}) : null;
     if (!wrapper || !area) return JSON.stringify({ ok: false, waiting: true });
-    const before = String(area.value || '').replace(/\\s+$/, '');
-    const add = String(note).trim();
-    const value = !before.trim() ? add : before.indexOf(add) >= 0 ? before : before + '\\n' + add;
+    const before = String(area.value || '');
+    const merged = mergedRemark(before, note);
+    const value = merged === null ? before.replace(/\\s+$/, '') : merged;
     area.focus();
     nativeSet(area, value);
     return JSON.stringify({ ok: true });

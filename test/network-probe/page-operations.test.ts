@@ -2,6 +2,7 @@
 // reading of a runner's value, and the waits that tests may shorten.
 import { describe, expect, it } from 'vitest';
 import { EMPTY_ANSWER_TEXT, RUNNER_FAILURE_TEXT, isOwnRequest, runnerAnswer } from '../../src/network-probe/douyin_order_api.ts';
+import { MERGED_REMARK_SOURCE } from '../../src/contracts/order_remarks.ts';
 import { DEFAULT_OPERATION_TIMINGS, mergedRemark, operationTimings, scriptCall, scriptLiteral } from '../../src/network-probe/page_operations.ts';
 
 describe('script literals', () => {
@@ -24,15 +25,24 @@ describe('script literals', () => {
 });
 
 describe('merged remarks', () => {
+  // the page scripts' copy of the rule, as a console page runs it
+  const inPage = new Function(`return ${MERGED_REMARK_SOURCE};`)() as typeof mergedRemark;
   it.each([
     ['', '加急', '加急'],
     ['  \n', '加急', '加急'],
     ['老客户', '加急', '老客户\n加急'],
     ['老客户\n', ' 加急 ', '老客户\n加急'],
-    ['老客户；加急发货', '加急', null],
     ['老客户', '  ', null],
+    // there already: the whole remark, or its last line
+    [' 加急 ', '加急', null],
+    ['老客户\r\n加急\n', '加急', null],
+    // a remark that only contains ours says something else
+    ['不要加急', '加急', '不要加急\n加急'],
+    ['老客户；加急发货', '加急', '老客户；加急发货\n加急'],
+    ['加急\n后来改了：不要加急', '加急', '加急\n后来改了：不要加急\n加急'],
   ])('%j with %j gives %j', (current, addition, merged) => {
     expect(mergedRemark(current, addition)).toBe(merged);
+    expect(inPage(current, addition)).toBe(merged);
   });
 });
 

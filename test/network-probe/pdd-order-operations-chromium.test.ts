@@ -115,14 +115,18 @@ describe('Pinduoduo logistics', () => {
 });
 
 describe('Pinduoduo remark', () => {
-  it('keeps the merchant\'s note and flag: the new note goes after it in the console\'s dialog', async () => {
+  it.each([
+    ['the new note goes after it', '老客户，优先发', '加急发顺丰', '老客户，优先发\n加急发顺丰'],
+    ['a note that only contains ours is no copy of it', '不要加急', '加急', '不要加急\n加急'],
+    ['ours as its last line is not added again', '老客户\n加急', '加急', '老客户\n加急'],
+  ])('keeps the merchant\'s note and flag in the console\'s dialog: %s', async (_name, theirs, ours, saved) => {
     const { probe } = await openList();
     const order = rig.consoles.pdd[1];
-    order.note = '老客户，优先发';
+    order.note = theirs;
     order.note_tag = 'YELLOW';
     rig.consoles.clear();
-    expect(await probe.addPddOrderRemark(order.order_sn, '加急发顺丰')).toEqual({ ok: true, data: { success: true, errorCode: 1000000, result: true } });
-    expect(rig.consoles.asked('pdd.note').map((r) => r.body)).toEqual([{ orderSn: order.order_sn, note: '老客户，优先发\n加急发顺丰', tag: 'YELLOW' }]);
+    expect(await probe.addPddOrderRemark(order.order_sn, ours)).toEqual({ ok: true, data: { success: true, errorCode: 1000000, result: true } });
+    expect(rig.consoles.asked('pdd.note').map((r) => r.body)).toEqual([{ orderSn: order.order_sn, note: saved, tag: 'YELLOW' }]);
   });
 
   it.each([
