@@ -2,6 +2,7 @@
 // refreshed and trusted only once the panel is demonstrably ready, and an order remark written
 // through the card's notes dialog, accepted only when the card's own remark row shows it.
 import type { OrderContext, OrderContextOptions, OrderItem, OrderRemarkOptions, OrderRemarkResult, PlatformSelectors } from './contract.ts';
+import { mergedRemark } from '../contracts/order_remarks.ts';
 import { bare, getCurrentCustomer, isVisible } from './wechat_store_page.ts';
 import { $, $all, compactText, fillTextField, realClick, selectField, sleep, txt } from './toolkit.ts';
 
@@ -300,9 +301,17 @@ export function cardRemarkText(card: Element | null): string {
   return REMARK_ENTRY_RE.test(text) ? '' : text;
 }
 
+/**
+ * The card's remark holds ours already: as the whole remark or as its last line, blanks aside. A
+ * remark that merely contains ours ("不要加急" holds "加急") says something else.
+ */
 export function cardShowsRemark(card: Element | null, remark: unknown): boolean {
   const want = bare(remark);
-  return !!want && cardRemarkText(card).includes(want);
+  const whole = cardRemarkText(card);
+  if (!want || !whole) return false;
+  const row = card ? $(EL.notesRow, card) : null;
+  const lines = txt(row).split(/\r\n|\r|\n/).map(bare).filter(Boolean);
+  return whole === want || lines[lines.length - 1] === want;
 }
 
 function visibleDialog(): Element | null {
@@ -379,8 +388,14 @@ export async function setCurrentOrderRemark(selectors: PlatformSelectors, option
   } catch {
     // ignored
   }
+  // The dialog opens with the merchant's remark in it: ours goes after it, the same as on the
+  // consoles whose remark goes through their API. The card shows a remark on one line, so only
+  // the dialog tells that ours is its last line already; their text is then saved as it is.
+  const theirs = box.value;
+  const merged = mergedRemark(theirs, remark);
+  const written = merged ?? theirs.trim();
   selectField(box);
-  const filled = await fillTextField(box, remark, { nativeInsertText: options?.nativeInsertText, clearFirst: true });
+  const filled = await fillTextField(box, written, { nativeInsertText: options?.nativeInsertText, clearFirst: true });
   if (!filled) return fail(`微信小店订单备注未能写入输入框（实际长度${box.value.length}）`);
 
   const dialog = box.closest(EL.dialog) || visibleDialog();
@@ -401,7 +416,7 @@ export async function setCurrentOrderRemark(selectors: PlatformSelectors, option
       }
     }
     const now = findOrderCard(orderListRoot(), orderId);
-    if (!visibleDialog() && cardShowsRemark(now, remark)) return { ok: true, data: { order_id: orderId, remark, already_present: false } };
+    if (!visibleDialog() && cardRemarkText(now) === bare(written)) return { ok: true, data: { order_id: orderId, remark, already_present: merged === null } };
   }
   return fail(error || '备注保存后目标订单卡没有确认回显');
 }

@@ -117,13 +117,34 @@ describe('order remarks', () => {
     expect((await page.console<any[]>(`wechatStoreConsole.ordersOf('买家A')`))[0].remark).toBe('周五前发顺丰');
   });
 
+  it('through the agent with native text input on a remark the merchant has filled in: ours goes after theirs', async () => {
+    const page = await open(SPEC);
+    page.init({ shopId: SHOP, platform: 'wechat_store', injectName: 'wechat_store', selectors: {} });
+    const since = page.mark();
+    page.send('shop-order-operation', { shopId: SHOP, platform: 'wechat_store', operation: 'remark', customerName: '买家A', orderId: '3729000000000000002', remark: '周五前发顺丰', requestId: 'op-2' });
+    const answer = (await page.waitFor('shop-order-operation-result', (p) => p.requestId === 'op-2', 20_000, since)).payload;
+    expect(answer).toMatchObject({ ok: true, data: { order_id: '3729000000000000002', remark: '周五前发顺丰', already_present: false }, error: '' });
+    expect((await page.console<any>('wechatStoreConsole.panels()')).remarks).toEqual([{ to: '买家A', orderId: '3729000000000000002', remark: '加急 顺丰\n周五前发顺丰', trusted: true }]);
+  });
+
+  it.each([
+    ['a remark that only contains ours', '不要加急', '加急', '不要加急\n加急'],
+    ['a remark of several lines', '老客户\n周末不在家', '放快递柜', '老客户\n周末不在家\n放快递柜'],
+    // (the card shows it on one line; the dialog tells, and their text is saved as it was)
+    ['a remark whose last line is ours', '老客户\n放快递柜', '放快递柜', '老客户\n放快递柜'],
+  ])('the merchant\'s remark stays without native input: %s', async (_what, theirs, ours, saved) => {
+    const page = await open({ conversations: [{ name: '买家A', messages: ['x'], orders: [{ ...ORDERS[1], remark: theirs }] }] });
+    expect(await remark(page, ORDERS[1].id, ours)).toEqual({ ok: true, data: { order_id: ORDERS[1].id, remark: ours, already_present: saved === theirs } });
+    expect((await page.console<any>('wechatStoreConsole.panels()')).remarks.map((r: any) => r.remark)).toEqual([saved]);
+  });
+
   it('without native input the value is set for the page\'s framework; a remark the row shows (blanks aside) is not written again', async () => {
     const page = await open(SPEC);
     expect(await remark(page, '3729000000000000001', '包装加固')).toEqual({ ok: true, data: { order_id: '3729000000000000001', remark: '包装加固', already_present: false } });
     expect(await remark(page, '3729000000000000002', '加急顺丰')).toEqual({ ok: true, data: { order_id: '3729000000000000002', remark: '加急顺丰', already_present: true } });
     // "纯棉" is in the card's title, not in its remark
     expect(await remark(page, '3729000000000000002', '纯棉')).toMatchObject({ ok: true, data: { already_present: false } });
-    expect((await page.console<any>('wechatStoreConsole.panels()')).remarks.map((r: any) => r.remark)).toEqual(['包装加固', '纯棉']);
+    expect((await page.console<any>('wechatStoreConsole.panels()')).remarks.map((r: any) => r.remark)).toEqual(['包装加固', '加急 顺丰\n纯棉']);
   });
 
   it('a save the console refuses: the toast\'s text is the error, even after the toast has gone', async () => {
