@@ -102,8 +102,12 @@ export const DOUYIN_TRANSFER_DOMAIN_RE = new RegExp(
   `(?:${anyOf(DOUYIN_DOMAIN_NAMES)})\\.(?:com|cn)|(?:^|//)[^/]*(?:${anyOf(DOUYIN_HOST_WORDS)})`,
   'i',
 );
-/** Requests to the Douyin shop console's order API. */
-export const DOUYIN_ORDER_API_RE = new RegExp(`${esc(DOUYIN_SHOP_CONSOLE_HOST)}/api/order/`, 'i');
+/**
+ * Requests to the Douyin shop console's order API: the console's own host and a path under the
+ * API. The template of the order calls is one of them, and the calls go to its origin, so an
+ * address that merely carries the console's (a tracking request's query) must not pass.
+ */
+export const DOUYIN_ORDER_API_RE = new RegExp(`^https://${esc(DOUYIN_SHOP_CONSOLE_HOST)}(?::443)?/api/order/`, 'i');
 
 export const PDD_AUTH_DOMAIN_RE = new RegExp(`^https?://${esc(PDD_CONSOLE_HOST)}(?:/|$)`, 'i');
 export const PDD_LOGIN_URL_RE = /\/login(?:\/|\?|$)|passport|qrcode|signin|\/sso(?:\/|\?|$)/i;

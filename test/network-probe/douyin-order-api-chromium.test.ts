@@ -70,6 +70,26 @@ describe('Douyin order paging', () => {
     await until('the new template', () => probe._douyinOrderApiUrl.includes('page=2'));
   });
 
+  it('a tracking request that carries the console\'s order address in its query is no template: the calls stay on the console', async () => {
+    const template = probe._douyinOrderApiUrl;
+    const seen: string[] = [];
+    const keep = probe._requestUrls.set.bind(probe._requestUrls);
+    const book = vi.spyOn(probe._requestUrls, 'set').mockImplementation((key, url) => (seen.push(url), keep(key, url)));
+    const [view] = rig.host.views().filter((v) => v.url() === ORDER_PAGE);
+    // another host of the fixture server stands for the tracker
+    const tracker = `${KUAISHOU_CONSOLE_ORIGIN}/monitor/collect?page=0&url=${DOUYIN_SHOP_CONSOLE_ORIGIN}/api/order/searchlist?page=0`;
+    try {
+      await view.executeScript(`fetch(${JSON.stringify(tracker)}, { mode: 'no-cors' }).then(() => true, () => false)`);
+      await until('the tracking request seen by the probe', () => seen.includes(tracker));
+    } finally {
+      book.mockRestore();
+    }
+    expect(probe._douyinOrderApiUrl).toBe(template);
+    rig.consoles.clear();
+    expect(await probe.getDouyinOrderDetail('6920000000002')).toMatchObject({ ok: true });
+    expect(rig.consoles.asked('douyin.detail')).toHaveLength(1);
+  });
+
   it('a failing page ends the paging with the records reported so far; an empty first page reports none; the page outside the console is skipped', async () => {
     rig.consoles.fault('douyin.list', { json: { code: 10001, msg: '系统繁忙' }, when: (r) => r.query.page === '2' });
     expect(await probe.fetchDouyinOrders({ pageSize: 10 })).toBe(20);
