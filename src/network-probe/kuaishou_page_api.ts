@@ -30,7 +30,8 @@ export const FETCH_FAILURE_TEXT = '快手商品接口调用失败: ';
 export const RUNNER_FAILURE_TEXT = '快手订单接口调用失败: ';
 export const NOTE_FAILURE_TEXT = '快手备注接口失败(';
 export const NOTE_EMPTY_TEXT = '备注内容为空';
-export const NOTE_READ_FAILURE_TEXT = '读取订单现有备注失败，未写备注: ';
+/** In a note's result when the order's current note could not be read and the note went in alone. */
+export const NOTE_NOT_KEPT_TEXT = '读取订单现有备注失败，商家原备注未能保留: ';
 
 export interface KuaishouCatalogOptions {
   pageSize?: number;
@@ -220,7 +221,8 @@ function succeeded(answer: unknown): answer is InPageApiAnswer & { data: Record<
 /**
  * The order note. The order's current note is read first and kept: the new text goes after it on a
  * line of its own (nothing is written when it is there already), with the merchant's flag, grey
- * when none is set. When the current note cannot be read, nothing is written.
+ * when none is set. The read is only there to keep the merchant's note: when it fails, the note is
+ * written alone and the result says that theirs could not be kept.
  */
 export async function addKuaishouOrderRemark(probe: KuaishouPageProbe, orderId: unknown, note: unknown): Promise<ProbeOperationResult> {
   try {
@@ -229,15 +231,16 @@ export async function addKuaishouOrderRemark(probe: KuaishouPageProbe, orderId: 
     if (!addition.trim()) return { ok: false, error: NOTE_EMPTY_TEXT };
     const oid = idText(orderId);
     const current = await probe._runKuaishouOrderApi(API.noteQueryPath, { oid });
-    if (!succeeded(current)) return { ok: false, error: NOTE_READ_FAILURE_TEXT + consoleFailure(current, NOTE_FAILURE_TEXT) };
-    const held = isRecord(current.data.data) ? current.data.data : {};
+    const read = succeeded(current);
+    const held = read && isRecord(current.data.data) ? current.data.data : {};
     const before = typeof held[API.noteText] === 'string' ? (held[API.noteText] as string) : '';
     const flag = firstText(held[API.noteFlag]) || API.defaultNoteFlag;
     const merged = mergedRemark(before, addition);
     if (merged === null) return { ok: true, data: { [API.noteText]: before, [API.noteFlag]: flag, unchanged: true } };
     const answer = await probe._runKuaishouOrderApi(API.noteAddPath, { oid, flagTagCode: flag, note: merged });
     if (!succeeded(answer)) return { ok: false, error: consoleFailure(answer, NOTE_FAILURE_TEXT) };
-    return { ok: true, data: answer.data };
+    if (read) return { ok: true, data: answer.data };
+    return { ok: true, data: { ...answer.data, note_kept: false, notice: NOTE_NOT_KEPT_TEXT + consoleFailure(current, NOTE_FAILURE_TEXT) } };
   } catch (err) {
     return { ok: false, error: RUNNER_FAILURE_TEXT + messageOf(err) };
   }

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KUAISHOU_CONSOLE_ORIGIN } from '../../src/contracts/platforms/kuaishou.ts';
 import type { PageView } from '../../src/host/index.ts';
-import { NOTE_READ_FAILURE_TEXT, addKuaishouOrderRemark } from '../../src/network-probe/kuaishou_page_api.ts';
+import { NOTE_NOT_KEPT_TEXT, addKuaishouOrderRemark } from '../../src/network-probe/kuaishou_page_api.ts';
 import type { NetworkProbe } from '../../src/network-probe/network_probe.ts';
 import { DEFAULT_OPERATION_TIMINGS } from '../../src/network-probe/page_operations.ts';
 import type { ProductRecord } from '../../src/network-probe/probe_types.ts';
@@ -159,10 +159,18 @@ describe('Kuaishou order note', () => {
     expect(await probe.addKuaishouOrderRemark('2410001234567', '改地址')).toEqual({ ok: false, error });
   });
 
-  it('writes nothing when the current note cannot be read', async () => {
-    rig.consoles.fault('kuaishou.noteQuery', { json: { result: 109, error_msg: '登录已失效' } });
-    expect(await probe.addKuaishouOrderRemark('2410001234567', '改地址')).toEqual({ ok: false, error: `${NOTE_READ_FAILURE_TEXT}登录已失效` });
-    expect(rig.consoles.asked('kuaishou.noteAdd')).toHaveLength(0);
+  it.each([
+    ['a refusal', { json: { result: 109, error_msg: '读取备注失败' } }, '读取备注失败'],
+    ['an HTTP error', { status: 500, text: '' }, '快手接口未返回数据(HTTP 500)'],
+  ])('a current note that cannot be read (%s): the note is written alone, and the result says theirs was not kept', async (_name, fault, reason) => {
+    rig.consoles.kuaishouNotes.set('2410001234568', { note: '送运费险', flagTagCode: 'red_flag_tag_order' });
+    rig.consoles.fault('kuaishou.noteQuery', fault);
+    expect(await probe.addKuaishouOrderRemark('2410001234568', '改地址')).toEqual({
+      ok: true,
+      data: { result: 1, data: { oid: '2410001234568' }, note_kept: false, notice: `${NOTE_NOT_KEPT_TEXT}${reason}` },
+    });
+    expect(rig.consoles.asked('kuaishou.noteAdd').map((r) => r.body)).toEqual([{ oid: '2410001234568', flagTagCode: 'grey_flag_tag_order', note: '改地址' }]);
+    rig.consoles.fault('kuaishou.noteQuery', null);
   });
 
   it.each([
