@@ -175,8 +175,9 @@ function kindOfUrl(url: string): PddOperationKind {
 }
 
 /**
- * A captured answer of the platform to an operation request. It settles only a waiter of the
- * same kind for the same order: an answer whose request names no order settles nothing.
+ * A captured answer of the platform to an operation request. It settles a waiter of the same kind
+ * for the same order. An answer whose request names no order settles the waiter of its kind only
+ * while that one is the only one open: with several, nothing tells whose answer it is.
  */
 export async function handlePddOperationResponse(probe: PddOperationProbe, requestId: string, url: string): Promise<void> {
   if (!probe._isLive()) return;
@@ -201,9 +202,9 @@ export async function handlePddOperationResponse(probe: PddOperationProbe, reque
       post = {};
     }
     const orderSn = isRecord(post) ? idText(post.orderSn) : '';
-    if (!orderSn) return;
     const kind = kindOfUrl(String(url ?? ''));
-    const waiter = probe._pddOperationWaiters.find((w) => w.kind === kind && w.orderId === orderSn);
+    const open = probe._pddOperationWaiters.filter((w) => w.kind === kind);
+    const waiter = orderSn ? open.find((w) => w.orderId === orderSn) : open.length === 1 ? open[0] : undefined;
     waiter?.resolve({ data: isRecord(data) ? data : {}, orderId: orderSn });
   } catch (err) {
     probe._log(`PDD订单响应读取失败: ${messageOf(err)}`);

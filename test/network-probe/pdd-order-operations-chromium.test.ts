@@ -84,21 +84,49 @@ describe('Pinduoduo logistics', () => {
     expect(probe._pddOperationWaiters).toEqual([]);
   });
 
-  it('an answer for another order, or one whose request names no order, settles nothing', async () => {
+  // Track requests of the console's own: one that names the order in its body, and, for the same
+  // order, one that names it in the address only.
+  const track = (view: PageView, sn: string, named = true) => {
+    const requests = [...(named ? [[{ orderSn: sn }, '']] : []), [{}, `?orderSn=${sn}`]];
+    return view.executeScript(
+      `Promise.all(${JSON.stringify(requests)}.map(([b, q]) => fetch('/artascope/express/track/query' + q, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(b) }).then((r) => r.text().then(() => r.status))))`,
+    );
+  };
+
+  it('an answer for another order settles nothing; one whose request names no order settles nothing while another waiter of its kind is open', async () => {
     const { view, probe } = await openList();
     rig.consoles.clear();
     const mine = shipped(4);
     rig.consoles.fault('pdd.track', { delayMs: 4000, when: (r) => r.body.orderSn === mine });
+    // a second logistics waiter, as a popup's probe sharing the list would have
+    const other = shipped(5);
+    const otherWaiter = probe._waitForPddOperation('logistics', '250101-000000000000001', 20_000);
     const pending = probe.getPddOrderLogistics(mine);
     await until('the delayed request', () => rig.consoles.asked('pdd.track').length === 1);
-    const other = shipped(5);
-    const asked = await view.executeScript(
-      `Promise.all([${JSON.stringify({ orderSn: other })}, {}].map((b) => fetch('/artascope/express/track/query', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(b) }).then((r) => r.status)))`,
-    );
-    expect(asked).toEqual({ ok: true, value: [200, 200] });
+    expect(await track(view, other)).toEqual({ ok: true, value: [200, 200] });
     const result = await pending;
     expect(result).toMatchObject({ ok: true, data: { result: { orderSn: mine } } });
-    expect(probe._pddOperationWaiters).toEqual([]);
+    expect(probe._pddOperationWaiters).toHaveLength(1);
+    probe._discardPddOperationWaiter('logistics', '250101-000000000000001');
+    expect(await otherWaiter).toBeNull();
+    rig.consoles.fault('pdd.track', null);
+  });
+
+  it('an answer whose request names no order settles the only waiter of its kind', async () => {
+    const { view, probe } = await openList({ ...FAST, pddAnswerMs: 8000 });
+    rig.consoles.clear();
+    const mine = shipped(4);
+    // the operation's own request (with the number) is answered after its waiter has given up
+    rig.consoles.fault('pdd.track', { delayMs: 12_000, when: (r) => r.body.orderSn === mine });
+    const remark = probe._waitForPddOperation('remark', '', 20_000);
+    const pending = probe.getPddOrderLogistics(mine);
+    await until('the delayed request', () => rig.consoles.asked('pdd.track').length === 1);
+    void track(view, mine, false);
+    const result = await pending;
+    expect(result).toMatchObject({ ok: true, data: { result: { orderSn: mine } } });
+    expect(probe._pddOperationWaiters.map((w) => w.kind)).toEqual(['remark']);
+    probe._discardPddOperationWaiter('remark', '');
+    expect(await remark).toBeNull();
     rig.consoles.fault('pdd.track', null);
   });
 

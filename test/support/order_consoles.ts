@@ -318,7 +318,8 @@ export function installOrderConsoles(server: FixtureServer, opts: OrderConsoleOp
         return json(res, { success: true, errorCode: 1000000, result: { totalItemNum: found.length, pageItems: found.slice(at, at + per) } });
       }
       case 'pdd.track': {
-        const o = pdd.find((x) => x.order_sn === String(b.orderSn ?? ''));
+        // (the order number may also come in the address)
+        const o = pdd.find((x) => x.order_sn === String(b.orderSn ?? r.query.orderSn ?? ''));
         if (!o) return json(res, { success: false, errorCode: 54001, errorMsg: '订单不存在' });
         return json(res, { success: true, errorCode: 1000000, result: { orderSn: o.order_sn, shippingName: '中通快递', traceList: consoles.track(o.order_sn) } });
       }
