@@ -1,8 +1,11 @@
 // Pinduoduo product learning: the shop's own page goes from the chat workbench to the console's
-// goods list, the on-sale products are read from it, and each product's detail page gives its
-// pictures. The page always ends back on the workbench, whatever happened, and while it is away
-// the page agent is not started on the pages it passes (the shop views read the hold flag).
+// goods list and the on-sale products are read from it; the page then goes straight back to the
+// workbench, whatever happened, and while it is away the page agent is not started on the pages it
+// passes (the shop views read the hold flag). Each product's detail page, which gives its
+// pictures, is read afterwards in a hidden view of its own, so that the shop's customers are
+// answered meanwhile.
 import {
+  PDD_DOMAIN,
   PDD_GOODS_DETAIL_URL_PREFIX,
   PDD_GOODS_LIST_MARK,
   PDD_GOODS_LIST_URL,
@@ -231,36 +234,132 @@ async function diagnosticRun(page: PageView, deps: LearnDeps, progress: Progress
   }
 }
 
+/** Navigations of the detail view stay on the platform's own https hosts; it opens no windows. */
+function guardDetailView(view: PageView): void {
+  view.setNavigationGuard((req) => {
+    try {
+      const u = new URL(req.url);
+      return u.protocol === 'https:' && !u.username && !u.password && (u.hostname === PDD_DOMAIN || u.hostname.endsWith(`.${PDD_DOMAIN}`));
+    } catch {
+      return false;
+    }
+  });
+  view.setWindowOpenHandler(() => ({ action: 'deny' }));
+}
+
+/** One product's detail pictures from its page in the detail view; none when they never show. */
+async function readDetail(view: PageView, deps: LearnDeps, product: PddListProduct, position: number, tag: string): Promise<{ shown: boolean; images: string[] }> {
+  const t = deps.timings;
+  await openDetail(view, deps, product, position, tag);
+  let shown = false;
+  for (let k = 0; k < t.pddPicturePolls && !shown; k++) {
+    await sleep(t.pddPicturePollMs);
+    shown = (await tryScript(view, PICTURES_SHOWN_SCRIPT)) === true;
+  }
+  let images: string[] = [];
+  if (shown) {
+    await sleep(t.pddPictureSettleMs);
+    try {
+      const pics = parseJsonAnswer(await runScript(view, PICTURES_SCRIPT), '[]');
+      images = Array.isArray(pics) ? pics.map((u) => text(u)).filter(Boolean) : [];
+    } catch (err) {
+      if (!(err instanceof SyntaxError)) throw err;
+    }
+  }
+  return { shown, images };
+}
+
+/**
+ * The detail stage, in a page view of its own on the shop's cookie store, never shown: the chat
+ * page is back on the workbench meanwhile. A view that cannot be made costs the details only.
+ */
+async function detailStage(
+  shopId: string,
+  record: LearnShop,
+  products: PddListProduct[],
+  deps: LearnDeps,
+  progress: Progress,
+  tag: string,
+): Promise<CollectedDetail[]> {
+  const limit = Math.min(products.length, DETAIL_LIMIT);
+  const collected: CollectedDetail[] = [];
+  let view: PageView | null = null;
+  try {
+    if (!record.view) throw new Error('the shop has no page view');
+    view = await deps.createHiddenView(record.view.store, `learn-pdd ${shopId}`);
+    guardDetailView(view);
+    try {
+      view.setBackgroundThrottling(false);
+    } catch {
+      // renders throttled
+    }
+    for (let i = 0; i < limit; i++) {
+      const product = products[i];
+      if (!product.title) continue;
+      try {
+        progress(62 + Math.floor((28 * i) / limit), `读取商品详情 ${i + 1}/${limit}…`);
+        const { shown, images } = await readDetail(view, deps, product, i, tag);
+        if (images.length) {
+          collected.push({ title: product.title, images });
+          console.log(`${tag}[PDD] detail idx ${i}: ${images.length} imgs ${titleHead(product.title)}`);
+        } else {
+          console.log(`${tag}[PDD] no detail imgs idx ${i} detailOk:${shown} ${titleHead(product.title)}`);
+        }
+      } catch (err) {
+        console.error(`${tag}[PDD] detail failed idx ${i}: ${errorText(err)}`);
+      }
+    }
+  } catch (err) {
+    console.error(`${tag}[PDD] detail stage failed: ${errorText(err)}`);
+  } finally {
+    if (view && !view.isDestroyed()) await view.destroy().catch(() => undefined);
+  }
+  return collected;
+}
+
+/** What the list stage leaves: the listed products, or the run's final outcome. */
+type ListStage = { products: PddListProduct[] } | { outcome: LearnResult };
+
 export async function learnProductsPdd(shopId: string, record: LearnShop, page: PageView, deps: LearnDeps): Promise<LearnResult> {
   const t = deps.timings;
   const progress = progressReporter(deps, shopId);
   const tag = shopTag(shopId);
-  let outcome: LearnResult;
   let lastText = COMPLETION_TEXT;
+
+  // The chat page is held for the list stage only: the agent starts again on the workbench's load.
+  let stage: ListStage;
   record.learningHoldsPage = true;
   try {
-    outcome = await run();
+    stage = await listStage();
   } catch (err) {
-    console.error(`${tag}[PDD] learn products error: ${errorText(err)}`);
-    outcome = { ok: false, error: errorText(err) };
-    lastText = outcome.error ?? '';
+    stage = { outcome: failed(err) };
   } finally {
-    // Back to the workbench on every outcome; the agent starts again on its load.
     record.learningHoldsPage = false;
   }
-  progress(99, RETURNING_TEXT);
+  progress('products' in stage ? 55 : 99, RETURNING_TEXT);
   await backToWorkbench(page, workbenchOf(record), tag);
+  if (!('products' in stage)) {
+    progress(100, lastText);
+    return stage.outcome;
+  }
+
+  let outcome: LearnResult;
+  try {
+    outcome = await catalogueAndDetails(stage.products);
+  } catch (err) {
+    outcome = failed(err);
+  }
   progress(100, lastText);
   return outcome;
 
-  async function run(): Promise<LearnResult> {
+  async function listStage(): Promise<ListStage> {
     progress(5, '正在打开商品列表页…');
     if (!(await openGoodsList(page, deps, progress))) return fail(LIST_TIMEOUT_ERROR);
 
     if (deps.env[DIAG_ENV] === '1') {
       await diagnosticRun(page, deps, progress, tag);
       lastText = DIAG_DONE_TEXT;
-      return { ok: true, diag: true };
+      return { outcome: { ok: true, diag: true } };
     }
 
     progress(20, '正在切换到在售商品…');
@@ -294,52 +393,27 @@ export async function learnProductsPdd(shopId: string, record: LearnShop, page: 
       products.push(p);
     }
     if (products.length === 0) return fail(EMPTY_LIST_ERROR);
+    return { products };
+  }
 
+  async function catalogueAndDetails(products: PddListProduct[]): Promise<LearnResult> {
     progress(60, `正在入库 ${products.length} 个商品…`);
     const answer = await postCatalogue(deps, shopId, record, products);
     console.log(`${tag}[PDD] learn_products count=${products.length} imported=${importedText(answer)}`);
-
-    const limit = Math.min(products.length, DETAIL_LIMIT);
-    const collected: CollectedDetail[] = [];
-    for (let i = 0; i < limit; i++) {
-      const product = products[i];
-      if (!product.title) continue;
-      try {
-        progress(62 + Math.floor((28 * i) / limit), `读取商品详情 ${i + 1}/${limit}…`);
-        await openDetail(page, deps, product, i, tag);
-        let shown = false;
-        for (let k = 0; k < t.pddPicturePolls && !shown; k++) {
-          await sleep(t.pddPicturePollMs);
-          shown = (await tryScript(page, PICTURES_SHOWN_SCRIPT)) === true;
-        }
-        let images: string[] = [];
-        if (shown) {
-          await sleep(t.pddPictureSettleMs);
-          try {
-            const pics = parseJsonAnswer(await runScript(page, PICTURES_SCRIPT), '[]');
-            images = Array.isArray(pics) ? pics.map((u) => text(u)).filter(Boolean) : [];
-          } catch (err) {
-            if (!(err instanceof SyntaxError)) throw err;
-          }
-        }
-        if (images.length) {
-          collected.push({ title: product.title, images });
-          console.log(`${tag}[PDD] detail idx ${i}: ${images.length} imgs ${titleHead(product.title)}`);
-        } else {
-          console.log(`${tag}[PDD] no detail imgs idx ${i} detailOk:${shown} ${titleHead(product.title)}`);
-        }
-      } catch (err) {
-        console.error(`${tag}[PDD] detail failed idx ${i}: ${errorText(err)}`);
-      }
-    }
-
+    const collected = await detailStage(shopId, record, products, deps, progress, tag);
     const faqImported = await recognizeCollected(deps, shopId, record, collected, progress, { base: 90, span: 8, tag: `${tag}[PDD]` });
     console.log(`${tag}[PDD] done count=${products.length} collected=${collected.length} faqImported=${faqImported}`);
     return catalogueResult(answer, products.length, faqImported, SOURCE_PDD);
   }
 
-  function fail(error: string): LearnResult {
+  function fail(error: string): ListStage {
     lastText = error;
-    return { ok: false, error };
+    return { outcome: { ok: false, error } };
+  }
+
+  function failed(err: unknown): LearnResult {
+    console.error(`${tag}[PDD] learn products error: ${errorText(err)}`);
+    lastText = errorText(err);
+    return { ok: false, error: errorText(err) };
   }
 }

@@ -1,6 +1,7 @@
 // Product learning through the whole application (dist/main.js, the embedded backend, headless):
 // the operator clicks learn on the dashboard for a Pinduoduo fixture shop; the shop's page goes
-// to the console's goods list and the products' pages and comes back to the chat workbench; the
+// to the console's goods list and comes back to the chat workbench, a hidden view reads the
+// products' pages; the
 // dashboard's progress bar ends at 100 with the result; the backend holds the catalogue and the
 // detail pictures, and a customer asking about a learned product is answered from it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

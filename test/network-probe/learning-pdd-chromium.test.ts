@@ -1,8 +1,9 @@
 // Pinduoduo product learning in real Chromium: the shop's page goes from the chat workbench to
-// the fixture console's goods list, chooses the on-sale tab, reads the rows, opens each product
-// (by its goods id, or by its row when the row shows none), collects the picture cards, sends
-// the catalogue and the pictures to a real backend, and is back on the workbench afterwards, on
-// every early failure too. A second run of the shop is refused while one runs.
+// the fixture console's goods list, chooses the on-sale tab, reads the rows and is back on the
+// workbench at once, on every early failure too; a hidden view then opens each product (by its
+// goods id, or by its row when the row shows none) and collects the picture cards, and the
+// catalogue and the pictures go to a real backend. A second run of the shop is refused while one
+// runs.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BACKEND_PATHS as P, BACKEND_TEST_PATHS as T } from '../../src/contracts/backend_api.ts';
 import { PDD_CONSOLE_HOST, PDD_WORKBENCH_URL } from '../../src/contracts/platforms/pdd.ts';
@@ -72,10 +73,11 @@ describe('Pinduoduo learning', () => {
     const h = learnHarness({ host: t.host, backendPort: backend.port });
     const shop: LearnShop = learnShop('pinduoduo', view);
     h.shops.set(SHOP, shop);
-    const holds: boolean[] = [];
+    // at every notice: its text, whether the chat page is held, and where that page is
+    const seen: [string, boolean, string][] = [];
     const notify = h.deps.notify;
-    h.deps.notify = (channel, payload) => {
-      holds.push(!!shop.learningHoldsPage);
+    h.deps.notify = (channel, payload: any) => {
+      seen.push([String(payload?.text), !!shop.learningHoldsPage, view.url()]);
       notify(channel, payload);
     };
 
@@ -102,11 +104,16 @@ describe('Pinduoduo learning', () => {
     expect(view.url()).toBe(PDD_WORKBENCH_URL);
     expect(shop.learningProducts).toBe(false);
     expect(shop.learningHoldsPage).toBe(false);
-    // the page was held from the first notice until the way back began
-    expect(holds.slice(0, -2).every(Boolean)).toBe(true);
-    expect(holds.slice(-2)).toEqual([false, false]);
+    // the chat page was held for the list only: it is back on the workbench, and free, before
+    // the catalogue is sent and while the details are read (in a view of their own, gone now)
+    const back = seen.findIndex(([text]) => text === RETURNING_TEXT);
+    expect(seen.slice(0, back).every(([, held]) => held)).toBe(true);
+    const after = seen.slice(back + 1);
+    expect(after.filter(([text]) => text.startsWith('读取商品详情'))).toHaveLength(4);
+    expect(after.every(([, held, url]) => !held && url === PDD_WORKBENCH_URL)).toBe(true);
+    expect(t.host.views().filter((v) => v.url().includes('/goods/'))).toEqual([]);
     const progress = h.progress(SHOP);
-    expect(progress.slice(-2)).toEqual([[99, RETURNING_TEXT], [100, COMPLETION_TEXT]]);
+    expect(progress.at(-1)).toEqual([100, COMPLETION_TEXT]);
     expect(progress.map(([p]) => p)).toEqual([...progress.map(([p]) => p)].sort((a, b) => a - b));
   }, 60_000);
 
@@ -131,6 +138,17 @@ describe('Pinduoduo learning', () => {
     expect(h.progress(SHOP).at(-1)).toEqual([100, result.error]);
     expect(await backendRequests(P.learnProducts)).toEqual([]);
     expect([shop.learningProducts, shop.learningHoldsPage]).toEqual([false, false]);
+  }, 30_000);
+
+  it('without a view for the details the catalogue still counts, and no detail is sent', async () => {
+    const h = learnHarness({ host: t.host, backendPort: backend.port });
+    h.deps.createHiddenView = async () => {
+      throw new Error('no view');
+    };
+    h.shops.set(SHOP, learnShop('pinduoduo', view));
+    expect(await handleLearnProducts(SHOP, h.deps)).toEqual({ ok: true, count: 4, imported: 4, faqImported: 0, source: SOURCE_PDD });
+    expect(await backendRequests(P.learnProductDetail)).toEqual([]);
+    expect(view.url()).toBe(PDD_WORKBENCH_URL);
   }, 30_000);
 
   it('a diagnostic run sends nothing and ends on the workbench', async () => {
