@@ -1,6 +1,7 @@
 // Pinduoduo console: the current customer's orders from the right panel's "最新订单" tab, and an
 // order remark written into one order's card, accepted only when the card echoes it.
 import type { OrderContext, OrderContextOptions, OrderItem, OrderRemarkOptions, OrderRemarkResult, PlatformSelectors } from './contract.ts';
+import { mergedRemark } from '../contracts/order_remarks.ts';
 import { getCurrentCustomer, isVisible } from './pdd_page.ts';
 import { $, $all, classOf, compactText, fillTextField, realClick, selectField, sleep, txt } from './toolkit.ts';
 
@@ -222,11 +223,33 @@ export function findPddOrderRemarkAction(card: Element | null): Element | null {
   );
 }
 
+const bareText = (value: unknown): string => String(value ?? '').replace(/\s+/g, '');
+const REMARK_LABEL_RE = /^备注[:：]?/;
+
+/**
+ * The card shows the remark already: one of the card's lines (its remark, label aside, blanks
+ * aside) is exactly the remark, and the card offers to change its remark. A line that merely
+ * contains ours ("不要加急" holds "加急") says something else.
+ */
 export function pddOrderCardContainsRemark(card: Element | null, remark: unknown): boolean {
-  const want = String(remark ?? '').replace(/\s+/g, '');
+  const want = bareText(remark);
   if (!card || !want) return false;
   const action = findPddOrderRemarkAction(card);
-  return txt(card).replace(/\s+/g, '').includes(want) && !!action && compactText(txt(action)) === '修改备注';
+  if (!action || compactText(txt(action)) !== '修改备注') return false;
+  return txt(card)
+    .split(/\r\n|\r|\n/)
+    .some((line) => bareText(line).replace(REMARK_LABEL_RE, '') === want);
+}
+
+/** After a save: the card holds the whole text that was saved. */
+function cardHoldsSaved(card: Element, saved: string): boolean {
+  const want = bareText(saved);
+  return !!want && bareText(txt(card)).includes(want);
+}
+
+function cancelButtonOf(editor: Element): Element | null {
+  const box = editor.closest(EL.editorBox) || editor.parentElement;
+  return box ? $all(EL.remarkAction, box).find((el) => isVisible(el) && compactText(txt(el)) === '取消') || null : null;
 }
 
 function base(customer: string): OrderContext {
@@ -363,8 +386,21 @@ export async function setCurrentOrderRemark(selectors: PlatformSelectors, option
   } catch {
     // ignored
   }
+  // The editor opens with the merchant's remark in it: ours goes after it, the same as on the
+  // consoles whose remark goes through their API. When ours is its last line already, the editor
+  // is closed unsaved (or, without a way to close it, their text is saved as it is).
+  const theirs = editor.value;
+  const merged = mergedRemark(theirs, remark);
+  if (merged === null) {
+    const cancel = cancelButtonOf(editor);
+    if (cancel) {
+      realClick(cancel);
+      return { ok: true, data: { order_id: orderId, remark, already_present: true } };
+    }
+  }
+  const written = merged ?? theirs.trim();
   selectField(editor);
-  const filled = await fillTextField(editor, remark, { nativeInsertText: options?.nativeInsertText });
+  const filled = await fillTextField(editor, written, { nativeInsertText: options?.nativeInsertText });
   if (!filled) return fail(`订单备注内容未能写入输入框（实际长度${editor.value.length}）`);
 
   bringIntoView(editor.closest(EL.editorBox) || editor.parentElement || editor);
@@ -377,7 +413,7 @@ export async function setCurrentOrderRemark(selectors: PlatformSelectors, option
     await sleep(150);
     const now = cardInView(orderId);
     if (!now) continue;
-    if (!editorOpen(now) && pddOrderCardContainsRemark(now, remark)) return { ok: true, data: { order_id: orderId, remark, already_present: false } };
+    if (!editorOpen(now) && cardHoldsSaved(now, written)) return { ok: true, data: { order_id: orderId, remark, already_present: merged === null } };
   }
   const message = $(EL.pageError);
   const text = message ? compactText(txt(message)) : '';

@@ -49,6 +49,19 @@ describe('a remark operation', () => {
     expect((await p.console<any>('pddConsole.panels()')).remarks).toHaveLength(1);
   });
 
+  it.each([
+    ['ours goes after it', '老客户', '老客户\n加急'],
+    ['a remark that only contains ours: ours goes after it', '不要加急', '不要加急\n加急'],
+    ['a remark of several lines whose last is ours: the editor is closed unsaved', '老客户\n加急', null],
+  ])('the merchant\'s remark is kept, %s', async (_what, theirs, saved) => {
+    const p = await open({ ...SPEC, conversations: [{ ...SPEC.conversations[0], orders: [{ ...ORDER, remark: theirs }] }, SPEC.conversations[1]] });
+    const answer = await operation(p, { orderId: ORDER.id, remark: '加急' });
+    expect(answer).toMatchObject({ ok: true, data: { order_id: ORDER.id, remark: '加急', already_present: saved === null } });
+    expect(p.received('shop-native-insert-text')).toEqual(saved === null ? [] : [{ shopId: 'shop-pdd-1', text: saved }]);
+    const panels = await p.console<any>('pddConsole.panels()');
+    expect([panels.remarks.map((r: any) => r.remark), panels.remarkEditing]).toEqual([saved === null ? [] : [saved], null]);
+  });
+
   it('an editor that holds fewer characters than the remark: not saved, the error names the length', async () => {
     const p = await open({ ...SPEC, behaviour: { remarkMaxLength: 4 } });
     const answer = await operation(p, { orderId: '240101-123456789012', remark: '周五前发顺丰' });
