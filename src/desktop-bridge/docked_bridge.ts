@@ -128,6 +128,8 @@ export class DockedBridge {
   /** The docking operation running now; the next one waits for it. */
   private docking: Promise<unknown> = Promise.resolve();
   private attaching: { shopId: string; result: Promise<DesktopBridgeActionResult> } | null = null;
+  /** Releases asked for or running: no layout is pushed meanwhile, or it would dock the window again. */
+  private releasing = 0;
 
   constructor(config: DesktopBridgeConfig, electronDeps: BridgeHostCallbacks = {}, options: BridgeRunOptions = {}) {
     this.config = { ...config };
@@ -275,7 +277,10 @@ export class DockedBridge {
   }
 
   detach(): Promise<DesktopBridgeActionResult> {
-    return this.serial(() => this.detachNow());
+    this.releasing++;
+    const result = this.serial(() => this.detachNow());
+    void result.finally(() => this.releasing--).catch(() => undefined);
+    return result;
   }
 
   private layout(): BridgeEmbedLayout {
@@ -373,6 +378,15 @@ export class DockedBridge {
   }
 
   private async detachNow(): Promise<DesktopBridgeActionResult> {
+    this.releasing++;
+    try {
+      return await this.release();
+    } finally {
+      this.releasing--;
+    }
+  }
+
+  private async release(): Promise<DesktopBridgeActionResult> {
     this.stopAutomation();
     let restoreResult: unknown = null;
     let restored = false;
@@ -401,7 +415,7 @@ export class DockedBridge {
 
   async followOnce(): Promise<void> {
     const host = this.nativeHost;
-    if (this.followBusy || !this.target || !this.embedded || !host) return;
+    if (this.followBusy || this.releasing > 0 || !this.target || !this.embedded || !host) return;
     this.followBusy = true;
     try {
       const layout = this.layout();

@@ -120,6 +120,35 @@ describe('finding and docking the client', () => {
     expect(await b.detach()).toMatchObject({ ok: true, restored: false });
   });
 
+  it('a layout pushed while detach runs cannot dock the window again: it is back before the result', async () => {
+    const b = bridgeFor();
+    await b.attach(SHOP);
+    world.update((w) => {
+      w.host = { restoreGate: true };
+    });
+    const detached = b.detach();
+    await until(() => world.entries('dock-restore-done').length > 0);
+    const restoredAt = world.entries('dock-restore-done')[0].t;
+    // the main window moves while the restore runs
+    await b.followOnce();
+    const layoutAfter = () => world.entries('dock-host-command').some((e) => e.t >= restoredAt && e.line.includes('"layout"'));
+    // a host that took the layout applies it before it ends
+    await until(() => layoutAfter() || !hostAlive());
+    world.openGate('restore');
+    expect(await detached).toMatchObject({ ok: true, attached: false, restored: true });
+    expect(layoutAfter()).toBe(false);
+    expect(world.window(QIANNIU)!.rect).toEqual(originalRect);
+  });
+
+  it('detach reports restored false when the window is gone', async () => {
+    const b = bridgeFor();
+    await b.attach(SHOP);
+    world.update((w) => {
+      w.windows = w.windows!.filter((x) => x.hwnd !== QIANNIU);
+    });
+    expect(await b.detach()).toMatchObject({ ok: true, attached: false, restored: false });
+  });
+
   it.each([
     { name: 'no main window handle', script: { hostHandle: '' }, error: HOST_HANDLE_MISSING },
     { name: 'no shop area', script: { layout: { visible: false, hostVisible: true } }, error: SHOP_AREA_MISSING },

@@ -321,7 +321,7 @@ async function dockHost() {
   finish();
 }
 
-function dockRestore() {
+async function dockRestore() {
   const payload = values.Restore;
   const hosts = readFileSync(journalFile, 'utf8')
     .trim()
@@ -338,10 +338,15 @@ function dockRestore() {
       hostAlive = false;
     }
   }
-  journal({ kind: 'dock-restore-done', hostPid: last?.pid ?? null, hostAlive });
-  const w = readWorld();
-  restoreWindow(w, payload.targetHwnd, payload, payload.wasMaximized);
-  writeWorld(w);
+  const restored = changeWorld((w) => {
+    if (!windowOf(w, payload.targetHwnd)) return false;
+    restoreWindow(w, payload.targetHwnd, payload, payload.wasMaximized);
+    return true;
+  });
+  journal({ kind: 'dock-restore-done', hostPid: last?.pid ?? null, hostAlive, restored });
+  // a world with `restoreGate` holds the restore's end until the test writes gate-restore
+  if (world.host?.restoreGate) while (!existsSync(join(dir, 'gate-restore'))) await sleep(5);
+  out({ restored });
 }
 
 // ---------------------------------------------------------------- Qianniu
