@@ -11,6 +11,7 @@ import { NativeWindowHost, type DockReadyEvent } from './native_window_host.ts';
 import type { PowerShellOptions } from './powershell_runner.ts';
 import type { TaobaoSendOptions } from './taobao_uia_automation.ts';
 import { diagnoseDesktopTarget, type DesktopDiagnosis, type DesktopWindowTarget } from './window_probes.ts';
+import { withWindowsCause } from './windows_refusals.ts';
 
 export const HOST_HANDLE_MISSING = 'NuvraAI主窗口句柄不可用';
 export const SHOP_AREA_MISSING = '请先打开对应淘宝/小红书店铺工作区，再执行吸附';
@@ -197,9 +198,10 @@ export class DockedBridge {
     return String(this.target?.hwnd ?? '');
   }
 
+  /** Marks the bridge degraded; a refusal Windows is known for is named in the error. */
   protected fail(message: string): void {
     this.degraded = true;
-    this.lastError = message;
+    this.lastError = withWindowsCause(message);
   }
 
   private serial<T>(operation: () => Promise<T>): Promise<T> {
@@ -239,7 +241,7 @@ export class DockedBridge {
       this.log('diagnostic_snapshot', { result });
       return { ...result, ...extra() };
     } catch (err) {
-      const message = errorText(err);
+      const message = withWindowsCause(errorText(err));
       this.state = 'error';
       this.fail(message);
       this.log('diagnose_error', { error: message, stack: err instanceof Error ? (err.stack ?? '') : '' });
@@ -342,7 +344,7 @@ export class DockedBridge {
         if (!placed) throw new Error(QIANNIU_NOT_SHOWN);
       }
     } catch (err) {
-      const message = errorText(err);
+      const message = withWindowsCause(errorText(err));
       if (host) await host.dispose().catch(() => undefined);
       if (this.nativeHost === host) this.nativeHost = null;
       this.ownerShopId = '';
