@@ -101,6 +101,7 @@ const EDITS: Array<{ edit: string; kind: string; from: string; to: string; caugh
   { edit: "the hide command's number changed", kind: 'dock-host', from: 'ShowWindowAsync($nuvraTarget, 0)', to: 'ShowWindowAsync($nuvraTarget, 6)', caughtBy: 'decisions' },
   { edit: "a misspelt variable in the send's value line", kind: 'taobao-send', from: '$valuePattern.SetValue($nuvraText)', to: '$valuePattern.SetValue($nuvraTxt)', caughtBy: 'variables' },
   { edit: 'a syntax error in the C# given to Add-Type', kind: 'taobao-snapshot', from: 'public int Bottom;', to: 'public int Bottom', caughtBy: 'csharp' },
+  { edit: 'C# newer than Windows PowerShell compiles', kind: 'dock-host', from: '{ return IntPtr.Size == 8 ? GetWindowLongPtr64(hWnd, -20).ToInt64() : GetWindowLong32(hWnd, -20); }', to: '=> IntPtr.Size == 8 ? GetWindowLongPtr64(hWnd, -20).ToInt64() : GetWindowLong32(hWnd, -20);', caughtBy: 'csharp' },
   { edit: 'an out parameter declared by value', kind: 'dock-host', from: 'GetClientRect(IntPtr hWnd, out RECT lpRect)', to: 'GetClientRect(IntPtr hWnd, RECT lpRect)', caughtBy: 'calls' },
   { edit: 'an argument dropped from a call', kind: 'child-windows', from: 'WindowClass($hwnd, 255)', to: 'WindowClass($hwnd)', caughtBy: 'calls' },
 ];

@@ -281,7 +281,7 @@ function mcsMissing(): string | null {
 }
 
 /**
- * Compiles the blocks together in one mcs run (each block its own file) and, when they compile,
+ * Compiles the blocks together in one mcs run as C# 5 (each block its own file) and, when they compile,
  * lists what they define by running the result under Mono. Each block must stand alone: the
  * errors name the block.
  */
@@ -298,7 +298,8 @@ export function compileBlocks(blocks: string[]): CompiledTypes {
     const describer = join(dir, 'describer.cs');
     writeFileSync(describer, DESCRIBER);
     const exe = join(dir, 'types.exe');
-    const compiled = spawnSync('mcs', ['-nologo', '-warn:0', `-out:${exe}`, ...files, describer], { encoding: 'utf8' });
+    // Windows PowerShell 5.1 compiles Add-Type with the .NET Framework's C# 5 compiler
+    const compiled = spawnSync('mcs', ['-nologo', '-warn:0', '-langversion:5', `-out:${exe}`, ...files, describer], { encoding: 'utf8' });
     if (compiled.status !== 0) {
       const errors = `${compiled.stdout}\n${compiled.stderr}`.split('\n').filter((l) => /error/i.test(l));
       return { errors: errors.length ? errors : [`mcs exited ${compiled.status}`], types: new Map() };
