@@ -15,24 +15,12 @@ const parser = new Parser();
 parser.setLanguage(PowerShell as unknown as Parser.Language);
 
 // the checks read one script several times: it is parsed once
-const parsed = new Map<string, Parser.Tree>();
-
-
-export function parseScript(script: string): Parser.Tree {
-  let tree = parsed.get(script);
-  if (!tree) {
-    tree = parser.parse(script);
-    parsed.set(script, tree);
-  }
-  return tree;
-}
-
 const roots = new Map<string, Node>();
 
 function rootOf(script: string): Node {
   let root = roots.get(script);
   if (!root) {
-    root = parseScript(script).rootNode;
+    root = parser.parse(script).rootNode;
     roots.set(script, root);
   }
   return root;
