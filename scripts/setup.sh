@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the application and the tests need on a fresh machine: Chromium, a font with
-# Chinese glyphs, and the npm packages; with --with-display also the virtual display of the headed tests.
+# Chinese glyphs, a C# compiler, and the npm packages; with --with-display also the virtual display of the headed tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -32,6 +32,13 @@ fi
 if [ "${1:-}" = "--with-display" ] && { ! command -v Xvfb >/dev/null 2>&1 || ! command -v xdotool >/dev/null 2>&1; }; then
   echo "[setup] installing Debian's xvfb and xdotool"
   apt_install xvfb xdotool
+fi
+
+# The desktop bridge's tests compile the C# its PowerShell scripts hand to Add-Type: Debian's
+# mono-mcs (the compiler, with the Mono runtime that runs the result).
+if ! command -v mcs >/dev/null 2>&1 || ! command -v mono >/dev/null 2>&1; then
+  echo "[setup] installing Debian's mono-mcs"
+  apt_install mono-mcs
 fi
 
 stamp=node_modules/.cs-lock-stamp

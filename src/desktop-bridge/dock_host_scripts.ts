@@ -121,8 +121,11 @@ public static class NuvraSafeDockWin32
     [DllImport("user32.dll")] public static extern bool IsIconic(IntPtr hWnd);
     [DllImport("user32.dll")] public static extern bool ClientToScreen(IntPtr hWnd, ref POINT lpPoint);
     [DllImport("user32.dll")] public static extern uint GetDpiForWindow(IntPtr hwnd);
-    [DllImport("user32.dll")] public static extern IntPtr GetWindowLongPtr(IntPtr hWnd, int nIndex);
+    [DllImport("user32.dll", EntryPoint = "GetWindowLongPtrW")] static extern IntPtr GetWindowLongPtr64(IntPtr hWnd, int nIndex);
+    [DllImport("user32.dll", EntryPoint = "GetWindowLongW")] static extern int GetWindowLong32(IntPtr hWnd, int nIndex);
     [DllImport("user32.dll")] public static extern bool BringWindowToTop(IntPtr hWnd);
+    // a 32-bit user32 has no GetWindowLongPtr entry point
+    public static long GetExStyle(IntPtr hWnd) { return IntPtr.Size == 8 ? GetWindowLongPtr64(hWnd, -20).ToInt64() : GetWindowLong32(hWnd, -20); }
 }`;
 
 const RESTORE_NATIVE_TYPE = `using System;
@@ -241,7 +244,7 @@ function Invoke-NuvraLayout {
   $actual = New-Object -TypeName 'NuvraSafeDockWin32+RECT'
   $rectRead = $W::GetWindowRect($nuvraTarget, [ref]$actual)
   $shown = $W::IsWindowVisible($nuvraTarget)
-  $exStyle = $W::GetWindowLongPtr($nuvraTarget, -20).ToInt64()
+  $exStyle = $W::GetExStyle($nuvraTarget)
   if (-not $rectRead -or -not $shown) { throw '千牛窗口停靠后不可见' }
   if ([Math]::Abs($actual.Left - $point.X) -gt 80 -or [Math]::Abs($actual.Top - $point.Y) -gt 80) { throw '千牛窗口停靠坐标校验失败' }
   if (($exStyle -band 0x8) -ne 0) { throw '千牛窗口未能恢复普通显示层级，已取消停靠' }
@@ -332,7 +335,7 @@ try {
 `;
 }
 
-/** The one-shot script that puts the window back where the host found it. */
+/** The one-shot script that puts the window back where the host found it and says whether it did. */
 export function restoreScript(payload: RestorePayload): string {
   return `${scriptMarker(DOCK_SCRIPT_KINDS.restore)}
 ${PROLOGUE}
@@ -342,10 +345,12 @@ ${RESTORE_NATIVE_TYPE}
 ${LITERAL_DECODER}
 ${literalAssignment('Restore', payload)}
 $nuvraTarget = [IntPtr]::new([Int64]$nuvraRestore.targetHwnd)
+$nuvraBack = $false
 if ([NuvraSafeDockRestore]::IsWindow($nuvraTarget)) {
   [void][NuvraSafeDockRestore]::ShowWindowAsync($nuvraTarget, 9)
-  [void][NuvraSafeDockRestore]::SetWindowPos($nuvraTarget, [IntPtr]::new(-2), [int]$nuvraRestore.left, [int]$nuvraRestore.top, [int]$nuvraRestore.width, [int]$nuvraRestore.height, 0x0450)
+  $nuvraBack = [NuvraSafeDockRestore]::SetWindowPos($nuvraTarget, [IntPtr]::new(-2), [int]$nuvraRestore.left, [int]$nuvraRestore.top, [int]$nuvraRestore.width, [int]$nuvraRestore.height, 0x0450)
   if ($nuvraRestore.wasMaximized -eq $true) { [void][NuvraSafeDockRestore]::ShowWindowAsync($nuvraTarget, 3) }
 }
+[Console]::Out.WriteLine((ConvertTo-Json -InputObject @{ restored = [bool]$nuvraBack } -Compress))
 `;
 }

@@ -11,6 +11,7 @@ import { NativeWindowHost, type DockReadyEvent } from './native_window_host.ts';
 import type { PowerShellOptions } from './powershell_runner.ts';
 import type { TaobaoSendOptions } from './taobao_uia_automation.ts';
 import { diagnoseDesktopTarget, type DesktopDiagnosis, type DesktopWindowTarget } from './window_probes.ts';
+import { withWindowsCause } from './windows_refusals.ts';
 
 export const HOST_HANDLE_MISSING = 'NuvraAI主窗口句柄不可用';
 export const SHOP_AREA_MISSING = '请先打开对应淘宝/小红书店铺工作区，再执行吸附';
@@ -128,6 +129,8 @@ export class DockedBridge {
   /** The docking operation running now; the next one waits for it. */
   private docking: Promise<unknown> = Promise.resolve();
   private attaching: { shopId: string; result: Promise<DesktopBridgeActionResult> } | null = null;
+  /** Releases asked for or running: no layout is pushed meanwhile, or it would dock the window again. */
+  private releasing = 0;
 
   constructor(config: DesktopBridgeConfig, electronDeps: BridgeHostCallbacks = {}, options: BridgeRunOptions = {}) {
     this.config = { ...config };
@@ -195,9 +198,10 @@ export class DockedBridge {
     return String(this.target?.hwnd ?? '');
   }
 
+  /** Marks the bridge degraded; a refusal Windows is known for is named in the error. */
   protected fail(message: string): void {
     this.degraded = true;
-    this.lastError = message;
+    this.lastError = withWindowsCause(message);
   }
 
   private serial<T>(operation: () => Promise<T>): Promise<T> {
@@ -237,7 +241,7 @@ export class DockedBridge {
       this.log('diagnostic_snapshot', { result });
       return { ...result, ...extra() };
     } catch (err) {
-      const message = errorText(err);
+      const message = withWindowsCause(errorText(err));
       this.state = 'error';
       this.fail(message);
       this.log('diagnose_error', { error: message, stack: err instanceof Error ? (err.stack ?? '') : '' });
@@ -275,7 +279,10 @@ export class DockedBridge {
   }
 
   detach(): Promise<DesktopBridgeActionResult> {
-    return this.serial(() => this.detachNow());
+    this.releasing++;
+    const result = this.serial(() => this.detachNow());
+    void result.finally(() => this.releasing--).catch(() => undefined);
+    return result;
   }
 
   private layout(): BridgeEmbedLayout {
@@ -337,7 +344,7 @@ export class DockedBridge {
         if (!placed) throw new Error(QIANNIU_NOT_SHOWN);
       }
     } catch (err) {
-      const message = errorText(err);
+      const message = withWindowsCause(errorText(err));
       if (host) await host.dispose().catch(() => undefined);
       if (this.nativeHost === host) this.nativeHost = null;
       this.ownerShopId = '';
@@ -373,6 +380,15 @@ export class DockedBridge {
   }
 
   private async detachNow(): Promise<DesktopBridgeActionResult> {
+    this.releasing++;
+    try {
+      return await this.release();
+    } finally {
+      this.releasing--;
+    }
+  }
+
+  private async release(): Promise<DesktopBridgeActionResult> {
     this.stopAutomation();
     let restoreResult: unknown = null;
     let restored = false;
@@ -401,7 +417,7 @@ export class DockedBridge {
 
   async followOnce(): Promise<void> {
     const host = this.nativeHost;
-    if (this.followBusy || !this.target || !this.embedded || !host) return;
+    if (this.followBusy || this.releasing > 0 || !this.target || !this.embedded || !host) return;
     this.followBusy = true;
     try {
       const layout = this.layout();

@@ -60,6 +60,16 @@ export function splitLines(buffer: string): { lines: string[]; rest: string } {
   return { lines: parts.map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l)), rest };
 }
 
+/** The restore script's own word that the window exists and was moved back. */
+function restoreReported(stdout: string): boolean {
+  const last = stdout.trim().split('\n').pop() ?? '';
+  try {
+    return JSON.parse(last)?.restored === true;
+  } catch {
+    return false;
+  }
+}
+
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -82,6 +92,8 @@ export class NativeWindowHost {
   private wasMaximized = false;
   private pongWaiters: Array<(result: DockPingResult) => void> = [];
   private disposing: Promise<DockDisposeOutcome> | null = null;
+  /** Set when disposal begins: no layout is sent from then on. */
+  private closing = false;
 
   /** Throws "Invalid target HWND" or "Invalid owner HWND" for a handle that is not decimal. */
   constructor(config: DockHostConfigInput, logger?: DockHostLogger, options: NativeWindowHostOptions = {}) {
@@ -215,9 +227,9 @@ export class NativeWindowHost {
     }
   }
 
-  /** Sends one layout; false when the host is not running, not active or its input is closed. */
+  /** Sends one layout; false when the host is not running, not active, being disposed or its input is closed. */
   updateLayout(layout: EmbedLayout = {}): boolean {
-    if (!this.active) return false;
+    if (!this.active || this.closing) return false;
     const safe = safeConfig({ ...layout, targetHwnd: this.config.targetHwnd, ownerHwnd: this.config.ownerHwnd });
     return this.writeLine({ type: 'layout', bounds: safe.bounds, visible: safe.visible, hostVisible: safe.hostVisible, promote: safe.promote });
   }
@@ -271,29 +283,28 @@ export class NativeWindowHost {
   }
 
   /**
-   * Puts the window back through a separate short process while the event loop waits, then ends
-   * the host. Blocks for up to timeoutMs: only for quitting, where the window must be back before
-   * the application ends. Throws the restore's error after ending the host.
+   * Ends the host, then puts the window back through a separate short process while the event loop
+   * waits. Blocks for up to timeoutMs: only for quitting, where the window must be back before the
+   * application ends. Throws the restore's error.
    */
   disposeSync(timeoutMs: number = DEFAULT_RESTORE_TIMEOUT_MS): DockDisposeResult {
     const child = this.child;
     if (!child) return { ok: true, alreadyStopped: true };
+    this.closing = true;
     const payload = this.restoreTarget();
-    let failure: Error | null = null;
-    if (payload) {
-      const run = spawnSync(this.executable, encodedCommandArgs(restoreScript(payload)), {
-        windowsHide: true,
-        timeout: timeoutMs,
-        encoding: 'utf8',
-        stdio: ['ignore', 'pipe', 'pipe'],
-        maxBuffer: STDERR_LIMIT * 4,
-      });
-      if (run.error) failure = run.error;
-      else if (run.status !== 0) failure = new Error(String(run.stderr ?? '').trim() || `恢复进程退出，代码 ${run.status ?? run.signal}`);
-    }
+    // the host goes first: a layout still in its input would dock the window again after the restore
     this.endProcess(child);
-    if (failure) throw failure;
-    return { ok: true, restored: payload !== null };
+    if (!payload) return { ok: true, restored: false };
+    const run = spawnSync(this.executable, encodedCommandArgs(restoreScript(payload)), {
+      windowsHide: true,
+      timeout: timeoutMs,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+      maxBuffer: STDERR_LIMIT * 4,
+    });
+    if (run.error) throw run.error;
+    if (run.status !== 0) throw new Error(String(run.stderr ?? '').trim() || `恢复进程退出，代码 ${run.status ?? run.signal}`);
+    return { ok: true, restored: restoreReported(String(run.stdout ?? '')) };
   }
 
   /** The same as disposeSync without blocking the event loop; failures are values. */
@@ -301,19 +312,43 @@ export class NativeWindowHost {
     if (this.disposing) return this.disposing;
     const child = this.child;
     if (!child) return Promise.resolve({ ok: true, alreadyStopped: true });
+    this.closing = true;
     this.disposing = (async (): Promise<DockDisposeOutcome> => {
       const payload = this.restoreTarget();
+      // the host goes first and is gone before the restore starts, so no layout of it comes after
+      await this.stopProcess(child, timeoutMs);
       let failure = '';
+      let restored = false;
       if (payload) {
         const ended = await startPowerShellProcess(this.executable, encodedCommandArgs(restoreScript(payload)), timeoutMs).outcome;
         if (ended.kind === 'spawn-error') failure = errorText(ended.error);
         else if (ended.kind === 'timeout') failure = `恢复进程超时（${timeoutMs}ms）`;
         else if (ended.code !== 0) failure = ended.stderr.trim() || `恢复进程退出，代码 ${ended.code ?? ended.signal}`;
+        else restored = restoreReported(ended.stdout);
       }
-      this.endProcess(child);
       this.disposing = null;
-      return failure ? { ok: false, error: failure } : { ok: true, restored: payload !== null };
+      return failure ? { ok: false, error: failure } : { ok: true, restored };
     })();
     return this.disposing;
+  }
+
+  /** Ends the host and waits until its process is gone (killed hard when it outlasts timeoutMs). */
+  private async stopProcess(child: ChildProcess, timeoutMs: number): Promise<void> {
+    const gone = child.exitCode !== null || child.signalCode !== null;
+    const closed = gone ? Promise.resolve() : new Promise<void>((resolve) => child.once('close', () => resolve()));
+    this.endProcess(child);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), timeoutMs);
+    });
+    const outcome = await Promise.race([closed, late]);
+    clearTimeout(timer);
+    if (outcome === 'late') {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
   }
 }

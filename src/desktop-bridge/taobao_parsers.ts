@@ -139,6 +139,8 @@ const DATE_SOURCE = '20\\d{2}\\D{0,3}\\d{1,2}\\D{0,3}\\d{1,2}';
 const TIME_SOURCE = '\\d{1,2}[:：]\\d{2}(?::\\d{2})?';
 const HAS_DATE = new RegExp(DATE_SOURCE, 'u');
 const STARTS_WITH_TIME = new RegExp(`^${TIME_SOURCE}`, 'u');
+// a header row read as one line: the author's name, then the time to the second
+const NAME_THEN_CLOCK = /[A-Za-z\u4e00-\u9fff].*\d{1,2}[:：]\d{2}[:：]\d{2}$/u;
 const ALL_DATES = new RegExp(DATE_SOURCE, 'gu');
 const ALL_TIMES = new RegExp(TIME_SOURCE, 'gu');
 const STATUS_MARKS = new Set(['已读', '未读', '送达', '失败']);
@@ -147,10 +149,12 @@ const ONLY_PUNCTUATED_DIGITS = /^[\d\s:：./_-]+$/u;
 const NAME_LIKE = /[A-Za-z\u4e00-\u9fff]{2,}/u;
 const SINGLE_HAN = /^[\u4e00-\u9fff]$/u;
 
-// How far the lines of one header row, one author's lines and one bubble lie apart, in pane pixels.
+// How far the lines of one header row, one author's lines and one bubble lie apart, in pane
+// pixels at 96 DPI; they grow with the display scale as the list's limits do.
 const ROW_TOLERANCE = 10;
 const AUTHOR_REACH = 160;
 const BUBBLE_GAP = 55;
+const GEOMETRY_BAND = 12;
 
 interface PreparedLine {
   index: number;
@@ -179,6 +183,11 @@ export function isTimestamp(text: string): boolean {
   return HAS_DATE.test(text) || STARTS_WITH_TIME.test(text);
 }
 
+/** A message header's line: a timestamp, or a name with the time to the second as one line. */
+export function isHeaderLine(text: string): boolean {
+  return isTimestamp(text) || NAME_THEN_CLOCK.test(text);
+}
+
 function prepared(input: unknown): PreparedLine[] {
   return lines(input)
     .map((l, index) => {
@@ -191,14 +200,25 @@ function prepared(input: unknown): PreparedLine[] {
 }
 
 class PaneReader {
+  private readonly rowTolerance: number;
+  private readonly authorReach: number;
+  private readonly bubbleGap: number;
+  private readonly band: number;
+
   constructor(
     private readonly width: number,
     private readonly customer: string,
-  ) {}
+    scale = 1,
+  ) {
+    this.rowTolerance = ROW_TOLERANCE * scale;
+    this.authorReach = AUTHOR_REACH * scale;
+    this.bubbleGap = BUBBLE_GAP * scale;
+    this.band = GEOMETRY_BAND * scale;
+  }
 
   isMessageText(text: string): boolean {
     if (!text || text.includes(this.customer) || STATUS_MARKS.has(text)) return false;
-    if (ONLY_PUNCTUATED_DIGITS.test(text) || isTimestamp(text)) return false;
+    if (ONLY_PUNCTUATED_DIGITS.test(text) || isHeaderLine(text)) return false;
     if (SYSTEM_PHRASES.some((p) => text.includes(p))) return false;
     return text.length >= 2 || SINGLE_HAN.test(text);
   }
@@ -215,8 +235,8 @@ class PaneReader {
     const headers = new Map<PreparedLine, AuthorHeader>();
     let group = 0;
     for (const line of all) {
-      if (!isTimestamp(line.compact)) continue;
-      const row = all.filter((other) => Math.abs(other.y - line.y) <= ROW_TOLERANCE);
+      if (!isHeaderLine(line.compact)) continue;
+      const row = all.filter((other) => Math.abs(other.y - line.y) <= this.rowTolerance);
       const rowText = row.map((l) => l.compact).join(' ');
       const customerRow = rowText.includes(this.customer);
       const rest = rowText.replace(ALL_DATES, '').replace(ALL_TIMES, '').replace(/[\d\s:：./_-]/gu, '');
@@ -249,20 +269,77 @@ class PaneReader {
       }
       if (!this.isMessageText(line.compact)) continue;
       const below = active ? line.y - active.y : -1;
-      const near = active !== null && below >= 0 && below <= AUTHOR_REACH;
+      const near = active !== null && below >= 0 && below <= this.authorReach;
       if (near && active) {
         parsed.push({ ...line, direction: active.direction, authorEvidence: active.evidence, authorGroup: active.group, authorKey: active.authorKey });
         continue;
       }
       const direction = this.geometryDirection(line);
+      // the next line of a bubble wrapped over several: its left edge under the line before
+      const before = parsed[parsed.length - 1];
+      if (before && this.continues(before, line)) {
+        parsed.push({ ...line, direction: before.direction, authorEvidence: before.authorEvidence, authorGroup: before.authorGroup, authorKey: before.authorKey });
+        continue;
+      }
       if (!direction) continue;
       if (direction !== previousGeometry) {
         geometryGroup++;
         previousGeometry = direction;
       }
-      parsed.push({ ...line, direction, authorEvidence: 'ocr-geometry', authorGroup: geometryGroup, authorKey: `${direction}:geometry:${Math.round(line.y / 12)}` });
+      parsed.push({ ...line, direction, authorEvidence: 'ocr-geometry', authorGroup: geometryGroup, authorKey: `${direction}:geometry:${Math.round(line.y / this.band)}` });
     }
     return parsed;
+  }
+
+  /** The line stands under the one before within a bubble's gap, on the same left edge. */
+  continues(before: PreparedLine, line: PreparedLine): boolean {
+    const below = line.y - before.y;
+    return below > 0 && below <= this.bubbleGap && Math.abs(line.x - before.x) <= this.rowTolerance;
+  }
+
+  /**
+   * The pane's bubbles, oldest first, read for the check after a send: a header row (a timestamp,
+   * or a name with the time as one line) starts a message of its author; the lines under it, and
+   * the lines of a bubble wrapped over several (one under the other, the last shorter), belong to
+   * it. Without a header, position decides.
+   */
+  bubbles(all: PreparedLine[]): Array<{ direction: TaobaoMessageDirection; lines: PreparedLine[] }> {
+    const bubbles: Array<{ direction: TaobaoMessageDirection; lines: PreparedLine[] }> = [];
+    let header: { direction: TaobaoMessageDirection | null; y: number } | null = null;
+    let open: { direction: TaobaoMessageDirection; lines: PreparedLine[] } | null = null;
+    const headerRows = new Set<PreparedLine>();
+    for (const line of all) {
+      if (!isHeaderLine(line.compact) || headerRows.has(line)) continue;
+      const row = all.filter((other) => Math.abs(other.y - line.y) <= this.rowTolerance);
+      for (const member of row) headerRows.add(member);
+    }
+    for (const line of all) {
+      if (headerRows.has(line)) {
+        const row = all.filter((other) => headerRows.has(other) && Math.abs(other.y - line.y) <= this.rowTolerance);
+        const rowText = row.map((l) => l.compact).join(' ');
+        const rest = rowText.replace(ALL_DATES, '').replace(ALL_TIMES, '').replace(/[\d\s:：./_-]/gu, '');
+        const direction: TaobaoMessageDirection | null = this.customer && rowText.includes(this.customer) ? 'incoming' : NAME_LIKE.test(rest) ? 'outgoing' : null;
+        header = { direction, y: Math.max(...row.map((l) => l.y)) };
+        open = null;
+        continue;
+      }
+      const geometry = this.geometryDirection(line);
+      const last = open?.lines[open.lines.length - 1];
+      if (open && last && line.y - last.y <= this.bubbleGap && (geometry === null || geometry === open.direction || this.continues(last, line))) {
+        open.lines.push(line);
+        continue;
+      }
+      const headed: TaobaoMessageDirection | null = header && header.direction && line.y - header.y >= 0 && line.y - header.y <= this.authorReach ? header.direction : null;
+      const direction: TaobaoMessageDirection | null = headed ?? geometry;
+      if (!direction) {
+        open = null;
+        continue;
+      }
+      open = { direction, lines: [line] };
+      bubbles.push(open);
+      header = null;
+    }
+    return bubbles;
   }
 
   /** UI Automation lines read by position only. */
@@ -272,11 +349,23 @@ class PaneReader {
       if (!this.isMessageText(line.compact)) continue;
       const direction = this.geometryDirection(line);
       if (!direction) continue;
-      const band = Math.round(line.y / 12);
+      const band = Math.round(line.y / this.band);
       parsed.push({ ...line, direction, authorEvidence: 'uia-geometry', authorGroup: band, authorKey: `uia:${band}` });
     }
     return parsed;
   }
+}
+
+/**
+ * The text of the pane's newest outgoing bubble, its lines joined; read marks are passed over.
+ * Distances are 96-DPI pixels times `scale`.
+ */
+export function newestOutgoingText(input: unknown, paneWidth: number, customerName: unknown = '', scale = 1): string {
+  const width = Math.max(1, Number(paneWidth) || 0);
+  const reader = new PaneReader(width, compactOcrText(customerName), scale > 0 ? scale : 1);
+  const bubbles = reader.bubbles(prepared(input).filter((l) => !STATUS_MARKS.has(l.compact)));
+  const newest = bubbles.filter((b) => b.direction === 'outgoing').pop();
+  return newest ? newest.lines.map((l) => l.compact).join('') : '';
 }
 
 const hasAuthorRow = (l: ParsedLine) => l.authorEvidence === CUSTOMER_HEADER_ROW || l.authorEvidence === 'seller-header-row';
@@ -287,7 +376,7 @@ export function parseTaobaoLatestMessage(snapshot?: ParsableSnapshot | null): Ta
   const width = Math.max(1, capture.width === undefined || capture.width === null ? 0 : Number(capture.width));
   const customer = compactOcrText(snap.selectedCustomer);
   if (!Number.isFinite(width) || !customer) return null;
-  const reader = new PaneReader(width, customer);
+  const reader = new PaneReader(width, customer, listScale(snap));
 
   const uiaLines = prepared(snap.uiaMessageLines);
   let chosen = reader.authorAware(uiaLines);
@@ -308,7 +397,7 @@ export function parseTaobaoLatestMessage(snapshot?: ParsableSnapshot | null): Ta
   const bubble = [latest];
   for (let i = chosen.length - 2; i >= 0; i--) {
     const line = chosen[i];
-    if (line.direction !== 'incoming' || line.authorGroup !== latest.authorGroup || bubble[0].y - line.y > BUBBLE_GAP) break;
+    if (line.direction !== 'incoming' || line.authorGroup !== latest.authorGroup || bubble[0].y - line.y > BUBBLE_GAP * listScale(snap)) break;
     bubble.unshift(line);
   }
   return { direction: 'incoming', text: bubble.map((l) => l.compact).join(''), ...tail };

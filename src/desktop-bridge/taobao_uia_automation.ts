@@ -3,9 +3,12 @@
 // resolves with ok false; a script error or a runner failure rejects.
 import { runPowerShell, type PowerShellOptions } from './powershell_runner.ts';
 import { decimalHandle } from './script_values.ts';
-import { comparableMessageText, compactOcrText } from './taobao_text.ts';
+import { listScale, newestOutgoingText } from './taobao_parsers.ts';
+import { comparableMessageText } from './taobao_text.ts';
 import { selectScript, sendScript, snapshotScript } from './taobao_scripts.ts';
 import { asList, type ElementRect } from './window_probes.ts';
+
+export { newestOutgoingText } from './taobao_parsers.ts';
 
 export const INVALID_TAOBAO_HWND = 'Invalid Taobao HWND';
 export const SNAPSHOT_TIMEOUT_MS = 30_000;
@@ -137,48 +140,14 @@ export async function selectTaobaoSession(hwnd: unknown, customerName: unknown, 
 }
 
 const SAME_CUSTOMER = (a: unknown, b: unknown) => String(a ?? '').toLowerCase() === String(b ?? '').toLowerCase();
-const STATUS_MARKS = new Set(['已读', '未读', '送达', '失败']);
-
-interface PaneLine {
-  text: string;
-  x: number;
-  right: number;
-  y: number;
-}
-
-/**
- * The newest outgoing message of a pane, read by position: outgoing lines stand in the right part
- * of the pane. The lines of one bubble lie at most 55 px apart; read marks beside it are skipped.
- */
-export function newestOutgoingText(lines: Array<Partial<OcrTextLine & UiaTextLine>>, paneWidth: number): string {
-  const width = Math.max(1, Number(paneWidth) || 0);
-  const prepared: PaneLine[] = lines
-    .map((l) => {
-      const x = Number(l.x) || 0;
-      const right = Number(l.right) || x + (Number(l.width) || 0);
-      return { text: compactOcrText(l.text), x, right, y: Number(l.y) || 0 };
-    })
-    .filter((l) => l.text && !STATUS_MARKS.has(l.text))
-    .sort((a, b) => a.y - b.y || a.x - b.x);
-  const outgoing = (l: PaneLine) => l.right >= 0.7 * width || l.x >= 0.48 * width;
-  let i = prepared.length - 1;
-  while (i >= 0 && !outgoing(prepared[i])) i--;
-  if (i < 0) return '';
-  const taken = [prepared[i]];
-  for (let j = i - 1; j >= 0; j--) {
-    const line = prepared[j];
-    if (!outgoing(line) || taken[0].y - line.y > 55) break;
-    taken.unshift(line);
-  }
-  return taken.map((l) => l.text).join('');
-}
 
 /** The snapshot shows the customer's chat with the text as its newest outgoing message. */
 export function snapshotShowsSent(snapshot: TaobaoWindowSnapshot, customerName: string, text: string): boolean {
   const wanted = comparableMessageText(text);
   if (!wanted || !SAME_CUSTOMER(snapshot.selectedCustomer, customerName)) return false;
   const width = Number(snapshot.messageCapture?.width) || 0;
-  return [snapshot.uiaMessageLines, snapshot.messageLines].some((lines) => comparableMessageText(newestOutgoingText(lines ?? [], width)).includes(wanted));
+  const scale = listScale(snapshot);
+  return [snapshot.uiaMessageLines, snapshot.messageLines].some((lines) => comparableMessageText(newestOutgoingText(lines ?? [], width, snapshot.selectedCustomer, scale)).includes(wanted));
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

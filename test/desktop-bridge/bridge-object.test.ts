@@ -10,6 +10,7 @@ import { HOST_HANDLE_MISSING, QIANNIU_NOT_SHOWN, SHOP_AREA_MISSING } from '../..
 import type { PlatformDesktopBridge } from '../../src/desktop-bridge/platform_desktop_bridge.ts';
 import { createTaobaoDesktopBridge } from '../../src/desktop-bridge/taobao_desktop.ts';
 import { createXiaohongshuDesktopBridge } from '../../src/desktop-bridge/xiaohongshu_desktop.ts';
+import { WINDOWS_REFUSALS } from '../../src/desktop-bridge/windows_refusals.ts';
 import { alive, PowerShellWorld, until } from '../support/powershell_world.ts';
 import { logged, makeBridge, newLogDir, OWNER, QIANNIU, qianniuWorld, recordingHost, SHOP, SHOP_AREA } from './support/qianniu_bridge.ts';
 
@@ -120,6 +121,35 @@ describe('finding and docking the client', () => {
     expect(await b.detach()).toMatchObject({ ok: true, restored: false });
   });
 
+  it('a layout pushed while detach runs cannot dock the window again: it is back before the result', async () => {
+    const b = bridgeFor();
+    await b.attach(SHOP);
+    world.update((w) => {
+      w.host = { restoreGate: true };
+    });
+    const detached = b.detach();
+    await until(() => world.entries('dock-restore-done').length > 0);
+    const restoredAt = world.entries('dock-restore-done')[0].t;
+    // the main window moves while the restore runs
+    await b.followOnce();
+    const layoutAfter = () => world.entries('dock-host-command').some((e) => e.t >= restoredAt && e.line.includes('"layout"'));
+    // a host that took the layout applies it before it ends
+    await until(() => layoutAfter() || !hostAlive());
+    world.openGate('restore');
+    expect(await detached).toMatchObject({ ok: true, attached: false, restored: true });
+    expect(layoutAfter()).toBe(false);
+    expect(world.window(QIANNIU)!.rect).toEqual(originalRect);
+  });
+
+  it('detach reports restored false when the window is gone', async () => {
+    const b = bridgeFor();
+    await b.attach(SHOP);
+    world.update((w) => {
+      w.windows = w.windows!.filter((x) => x.hwnd !== QIANNIU);
+    });
+    expect(await b.detach()).toMatchObject({ ok: true, attached: false, restored: false });
+  });
+
   it.each([
     { name: 'no main window handle', script: { hostHandle: '' }, error: HOST_HANDLE_MISSING },
     { name: 'no shop area', script: { layout: { visible: false, hostVisible: true } }, error: SHOP_AREA_MISSING },
@@ -151,11 +181,28 @@ describe('finding and docking the client', () => {
     expect(b.status()).toMatchObject({ state: 'not_found', degraded: true, lastError: '未探测到淘宝千牛客户端窗口' });
   });
 
-  it('a search that fails: state error with its message', async () => {
-    world.update((w) => (w.fail = { 'scan-windows': { exitCode: 1, stderr: 'Access denied' } }));
+  it.each([
+    { stderr: 'Access denied', cause: null },
+    { stderr: 'Add-Type : Cannot add type. Definition of new types is not supported in this language mode.', cause: 'constrained-language' },
+    { stderr: 'This script contains malicious content and has been blocked by your antivirus software.', cause: 'antivirus' },
+    { stderr: '无法加载文件 C:\\Temp\\nuvra-uia-1.ps1，因为在此系统上禁止运行脚本。', cause: 'execution-policy' },
+    { stderr: 'Exception calling "FromHandle" with "1" argument(s): "Access is denied. (Exception from HRESULT: 0x80070005 (E_ACCESSDENIED))"', cause: 'elevated-client' },
+    { stderr: 'Unable to find an entry point named \'GetWindowLongPtr\' in DLL \'user32.dll\'.', cause: 'powershell-32-bit' },
+    { stderr: 'The filename, directory name, or volume label syntax is incorrect. (Exception from HRESULT: 0x8007007B)', cause: 'temp-path' },
+  ])('a search that fails with "$stderr": state error, the cause named ($cause)', async ({ stderr, cause }) => {
+    world.update((w) => (w.fail = { 'scan-windows': { exitCode: 1, stderr } }));
     const b = bridgeFor();
-    expect(await b.diagnose()).toEqual({ ok: false, error: 'Access denied', logFile: b.logFile, phase: 'B', sendEnabled: true });
-    expect(b.status()).toMatchObject({ state: 'error', degraded: true, lastError: 'Access denied' });
+    const error = cause ? `${stderr}（原因：${WINDOWS_REFUSALS.find((r) => r.cause === cause)!.explanation}）` : stderr;
+    expect(await b.diagnose()).toEqual({ ok: false, error, logFile: b.logFile, phase: 'B', sendEnabled: true });
+    expect(b.status()).toMatchObject({ state: 'error', degraded: true, lastError: error });
+  });
+
+  it('a docking the host refuses names the cause it is known for', async () => {
+    world.update((w) => (w.host = { layoutError: '千牛窗口停靠坐标校验失败' }));
+    const b = bridgeFor();
+    const mixedDpi = WINDOWS_REFUSALS.find((r) => r.cause === 'mixed-dpi')!.explanation;
+    expect(await b.attach(SHOP)).toMatchObject({ ok: false, error: `客户端嵌入失败：千牛窗口停靠坐标校验失败（原因：${mixedDpi}）` });
+    expect(b.status().lastError).toBe(`千牛窗口停靠坐标校验失败（原因：${mixedDpi}）`);
   });
 
   it('overlapping attaches for one shop start one dock host', async () => {

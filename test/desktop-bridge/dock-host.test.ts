@@ -190,7 +190,7 @@ describe('layouts', () => {
 
 describe('giving the window back', () => {
   for (const mode of ['disposeSync', 'dispose'] as const) {
-    it(`${mode} restores the reported rectangle while the host still runs, then ends the host`, async () => {
+    it(`${mode} ends the host, then restores the reported rectangle`, async () => {
       setWorld({}, { maximized: true });
       const host = makeHost();
       await host.start();
@@ -198,14 +198,28 @@ describe('giving the window back', () => {
       const result = mode === 'disposeSync' ? host.disposeSync() : await host.dispose();
       expect(result).toEqual({ ok: true, restored: true });
       expect(world.entries('dock-restore')[0].values!.Restore).toEqual({ targetHwnd: CLIENT, left: 300, top: 200, width: 800, height: 600, wasMaximized: true });
-      expect(world.entries('dock-restore-done')[0]).toMatchObject({ hostPid: pid, hostAlive: true });
+      // the host is gone before the restore runs: no layout of it can follow the restore
+      if (mode === 'dispose') expect(world.entries('dock-restore-done')[0]).toMatchObject({ hostPid: pid, hostAlive: false });
       expect(world.window(CLIENT)).toMatchObject({ rect: CLIENT_RECT, maximized: true });
       await until(() => !alive(pid));
       expect(host.active).toBe(false);
+      expect(host.updateLayout({ visible: true, bounds: { x: 0, y: 0, width: 800, height: 600 } })).toBe(false);
       expect(mode === 'disposeSync' ? host.disposeSync() : await host.dispose()).toEqual({ ok: true, alreadyStopped: true });
       world.write({ windows: windows() });
     });
   }
+
+  it.each(['disposeSync', 'dispose'] as const)('%s refuses layouts from its start and reports restored false for a window gone by then', async (mode) => {
+    const host = makeHost();
+    await host.start();
+    world.update((w) => {
+      w.windows = w.windows!.filter((x) => x.hwnd !== CLIENT);
+    });
+    const result = mode === 'disposeSync' ? host.disposeSync() : host.dispose();
+    expect(host.updateLayout({ visible: true })).toBe(false);
+    expect(await result).toEqual({ ok: true, restored: false });
+    expect(world.entries('dock-restore-done')).toEqual([expect.objectContaining({ restored: false })]);
+  });
 
   it('after a fatal start uses the rectangle the host reported, and skips the restore when it never reported one', async () => {
     setWorld({ host: { layoutError: '千牛窗口定位失败' } });

@@ -1,14 +1,13 @@
 // Every script the bridge generates parses as PowerShell without a syntax error, whatever the
 // outside values are; those values never appear in the script text and come back byte-exact from
 // their literal; the dock host stays within Windows' command-line limit.
-import Parser from 'tree-sitter';
-import PowerShell from 'tree-sitter-powershell';
 import { describe, expect, it } from 'vitest';
 import { encodePowerShell } from '../../src/desktop-bridge/powershell_runner.ts';
 import { hostScript, restorePayload, restoreScript, safeConfig } from '../../src/desktop-bridge/dock_host_scripts.ts';
 import { selectScript, sendScript, snapshotScript } from '../../src/desktop-bridge/taobao_scripts.ts';
 import { normalizeScanConfig, normalizeUiaOptions } from '../../src/desktop-bridge/window_probes.ts';
 import { childWindowsScript, scanWindowsScript, uiaTreeScript, windowRectScript } from '../../src/desktop-bridge/window_probe_scripts.ts';
+import { syntaxErrors } from './support/script_checks.ts';
 
 export const HOSTILE = [
   "'; Remove-Item -Recurse -Force C:\\ ; '",
@@ -26,20 +25,6 @@ export const HOSTILE = [
   'nul\u0000byte and \uFEFF mark',
   '',
 ];
-
-const parser = new Parser();
-parser.setLanguage(PowerShell as unknown as Parser.Language);
-
-function syntaxErrors(script: string): string[] {
-  const tree = parser.parse(script);
-  const found: string[] = [];
-  const walk = (node: Parser.SyntaxNode) => {
-    if (node.isError || node.isMissing) found.push(`${node.type} at ${node.startPosition.row + 1}:${node.startPosition.column + 1}: ${script.split('\n')[node.startPosition.row]?.trim().slice(0, 120)}`);
-    if (node.hasError) for (const child of node.children) walk(child);
-  };
-  walk(tree.rootNode);
-  return found;
-}
 
 /** The records a script carries as literals, decoded the way the script decodes them. */
 function literals(script: string): unknown[] {

@@ -2,6 +2,7 @@
 // handles are refused before any process, time-outs hold, refusals resolve with ok false while
 // script errors reject, and a send counts as delivered only when the text is seen afterwards.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseTaobaoLatestMessage } from '../../src/desktop-bridge/taobao_parsers.ts';
 import { newestOutgoingText, selectTaobaoSession, sendTaobaoText, SENT_TEXT_NOT_SEEN, snapshotTaobaoWindow } from '../../src/desktop-bridge/taobao_uia_automation.ts';
 import { PowerShellWorld, until, type World } from '../support/powershell_world.ts';
 
@@ -219,6 +220,31 @@ describe('what counts as sent', () => {
     expect(q().input.value).toBe('');
   });
 
+  // 30 characters in lines of 24: a bubble reaching left of the middle, its last line short
+  const LONG_REPLY = '亲，您的订单已经发出，预计明天送达，请注意查收快递哦，有问题随时联系';
+  it.each([
+    { name: 'under a header of two lines', q: {}, dpi: 96, width: 600 },
+    { name: 'under a one-line "name time" header', q: { oneLineHeader: true }, dpi: 96, width: 600 },
+    { name: 'at 144 DPI', q: { oneLineHeader: true }, dpi: 144, width: 900 },
+  ])('a reply wrapped over several lines $name counts as sent', async ({ q: extra, dpi, width }) => {
+    world.write(qianniuWorld({ ...extra, wrapChars: 24, pane: { left: 400, top: 130, width, height: 500 }, conversations: { 顾客甲: [{ text: '在吗', from: 'customer', at: '10:20:00' }] } }, { dpi }));
+    await expect(sendTaobaoText(HWND, '顾客甲', LONG_REPLY, options)).resolves.toMatchObject({ ok: true, outgoingSeen: true });
+    // as drawn: two lines from left of the middle, the last one ending short of the right part
+    const drawn = (await snapshotTaobaoWindow(HWND, options)).messageLines.filter((l) => LONG_REPLY.includes(l.text));
+    expect(drawn).toHaveLength(2);
+    expect(drawn[1].x < 0.48 * width && drawn[1].right < 0.7 * width).toBe(true);
+  });
+
+  it.each([
+    { name: 'under a one-line "name time" header', q: { oneLineHeader: true, wrapChars: 8 }, dpi: 96 },
+    { name: 'reaching far under its header at 144 DPI', q: { wrapChars: 8 }, dpi: 144 },
+  ])('a customer message wrapped $name reads whole, its author proven', async ({ q: extra, dpi }) => {
+    const text = '请问这件衣服有没有大一号的，颜色可以换成蓝色吗，什么时候能发货';
+    world.write(qianniuWorld({ ...extra, conversations: { 顾客甲: [{ text, from: 'customer', at: '10:20:00' }] } }, { dpi }));
+    const latest = parseTaobaoLatestMessage(await snapshotTaobaoWindow(HWND, options));
+    expect(latest).toMatchObject({ direction: 'incoming', text: text.replace(/\s/g, ''), authorEvidence: 'customer-header-row' });
+  });
+
   it.each([
     { name: 'one outgoing line', lines: [{ text: '在吗', x: 20, y: 10, right: 80 }, { text: '亲 在的', x: 600, y: 60, right: 780 }], text: '亲在的' },
     { name: 'a bubble of two lines under a header', lines: [{ text: '店小二 12:00', x: 560, y: 10, right: 780 }, { text: '第一行', x: 600, y: 40, right: 780 }, { text: '第二行', x: 600, y: 70, right: 780 }], text: '店小二12:00第一行第二行' },
@@ -226,7 +252,11 @@ describe('what counts as sent', () => {
     { name: 'a read mark and a later customer line', lines: [{ text: '好的', x: 600, y: 10, right: 780 }, { text: '已读', x: 700, y: 40, right: 740 }, { text: '谢谢', x: 20, y: 90, right: 90 }], text: '好的' },
     { name: 'no outgoing line', lines: [{ text: '在吗', x: 20, y: 10, right: 80 }], text: '' },
     { name: 'UI Automation lines with a width', lines: [{ text: 'ok', x: 500, y: 10, width: 40 }], text: 'ok' },
-  ])('the newest outgoing message: $name', ({ lines, text }) => {
-    expect(newestOutgoingText(lines, 800)).toBe(text);
+    { name: 'a wrapped bubble left of the middle', lines: [{ text: '第一行很长很长', x: 300, y: 10, right: 780 }, { text: '短', x: 300, y: 38, right: 330 }, { text: '谢谢', x: 20, y: 90, right: 90 }], text: '第一行很长很长短' },
+    { name: 'a short reply under a one-line header', lines: [{ text: '顾客甲 10:20:00', x: 20, y: 10, right: 200 }, { text: '在吗', x: 20, y: 40, right: 80 }, { text: '小蜜 10:21:00', x: 620, y: 90, right: 780 }, { text: '在的', x: 300, y: 120, right: 350 }], text: '在的' },
+    { name: 'a customer line under its header is not ours', lines: [{ text: '顾客甲 10:20:00', x: 20, y: 10, right: 200 }, { text: '宽宽宽宽宽宽宽宽', x: 20, y: 40, right: 700 }], text: '' },
+    { name: 'lines 70 px apart at 150 % are one bubble', lines: [{ text: '第一行', x: 600, y: 10, right: 780 }, { text: '第二行', x: 600, y: 80, right: 780 }], scale: 1.5, text: '第一行第二行' },
+  ])('the newest outgoing message: $name', ({ lines, text, scale }) => {
+    expect(newestOutgoingText(lines, 800, '顾客甲', scale)).toBe(text);
   });
 });

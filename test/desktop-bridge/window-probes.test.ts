@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decimalHandle } from '../../src/desktop-bridge/script_values.ts';
 import { diagnoseDesktopTarget, inspectNativeHierarchy, inspectUiaTree, inspectWindowRect, scanTargetWindows } from '../../src/desktop-bridge/window_probes.ts';
-import { PowerShellWorld, type World, type WorldWindow } from '../support/powershell_world.ts';
+import { PowerShellWorld, until, type World, type WorldWindow } from '../support/powershell_world.ts';
 
 const qianniu = (over: Partial<WorldWindow> = {}): WorldWindow => ({
   hwnd: '1001',
@@ -26,7 +26,11 @@ beforeAll(() => {
   world = PowerShellWorld.create();
   options = { executable: world.executable, tempDir: world.tempDir };
 });
-afterAll(() => world.dispose());
+// a stand-in still writing its journal would make deleting the world folder fail
+afterAll(async () => {
+  await world.settled();
+  world.dispose();
+});
 beforeEach(() => world.write({ windows: [qianniu()] }));
 
 const set = (w: World) => world.write(w);
@@ -160,6 +164,10 @@ describe('diagnoseDesktopTarget', () => {
 
   it('fails when one of its probes fails', async () => {
     set({ windows: [qianniu()], fail: { 'child-windows': { exitCode: 1, stderr: 'Target HWND is no longer valid' } } });
+    const dumps = world.entries('uia-tree').length;
     await expect(diagnoseDesktopTarget({ processNames: ['AliWorkbench'] }, options)).rejects.toThrow('Target HWND is no longer valid');
+    // the dump started beside the failing probe still runs: wait for it to end
+    await until(() => world.entries('uia-tree').length > dumps);
+    await world.settled();
   });
 });

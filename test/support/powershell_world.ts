@@ -108,9 +108,15 @@ export class PowerShellWorld {
     writeFileSync(join(this.dir, 'journal.jsonl'), '');
   }
 
-  /** Lets a dock host that writes its ready line in chunks write chunk n + 1. */
-  openGate(n: number): void {
+  /** Lets a dock host that writes its ready line in chunks write chunk n + 1; 'restore' lets a held restore end. */
+  openGate(n: number | 'restore'): void {
     writeFileSync(join(this.dir, `gate-${n}`), '');
+  }
+
+  /** Waits until no stand-in that wrote to the journal still runs (one may still be writing to it). */
+  async settled(): Promise<void> {
+    const pids = [...new Set(this.journal().map((e) => e.pid))];
+    await until(() => pids.every((pid) => !alive(pid)));
   }
 
   dispose(): void {

@@ -321,7 +321,7 @@ async function dockHost() {
   finish();
 }
 
-function dockRestore() {
+async function dockRestore() {
   const payload = values.Restore;
   const hosts = readFileSync(journalFile, 'utf8')
     .trim()
@@ -338,10 +338,15 @@ function dockRestore() {
       hostAlive = false;
     }
   }
-  journal({ kind: 'dock-restore-done', hostPid: last?.pid ?? null, hostAlive });
-  const w = readWorld();
-  restoreWindow(w, payload.targetHwnd, payload, payload.wasMaximized);
-  writeWorld(w);
+  const restored = changeWorld((w) => {
+    if (!windowOf(w, payload.targetHwnd)) return false;
+    restoreWindow(w, payload.targetHwnd, payload, payload.wasMaximized);
+    return true;
+  });
+  journal({ kind: 'dock-restore-done', hostPid: last?.pid ?? null, hostAlive, restored });
+  // a world with `restoreGate` holds the restore's end until the test writes gate-restore
+  if (world.host?.restoreGate) while (!existsSync(join(dir, 'gate-restore'))) await sleep(5);
+  out({ restored });
 }
 
 // ---------------------------------------------------------------- Qianniu
@@ -354,37 +359,52 @@ function qianniu() {
 
 /**
  * The open chat drawn as pane lines: customer lines on the left, ours on the right. A message with
- * a time (`at`) is drawn under a header row: the author's name and the time on one row.
+ * a time (`at`) is drawn under a header row: the author's name and the time on one row, as two
+ * lines, or as one "name time" line when the world says `oneLineHeader`. With `wrapChars` a text
+ * wraps into lines of that many characters, left-aligned in its bubble, the last line shorter.
+ * Everything is drawn at the window's DPI.
  */
-function paneLines(q, width) {
+function paneLines(q, width, dpi) {
+  const s = (dpi || 96) / 96;
   const lines = q.conversations?.[q.title] ?? [];
+  const wrap = q.wrapChars > 0 ? q.wrapChars : 0;
   const drawn = [];
   const box = (text, x, y) => {
-    const len = Math.min(Math.round(width * 0.4), 14 * [...text].length);
-    return { text, x, y, width: len, height: 24, right: x + len };
+    const chars = 14 * s * [...text].length;
+    const len = Math.round(wrap ? chars : Math.min(width * 0.4, chars));
+    return { text, x, y: Math.round(y), width: len, height: Math.round(24 * s), right: x + len };
   };
-  let y = 20;
+  const place = (part, x) => Object.assign(part, { x: Math.round(x), right: Math.round(x) + part.width });
+  const margin = 20 * s;
+  let y = 20 * s;
   for (const line of lines) {
     const ours = line.from === 'agent';
     if (line.at) {
-      const name = box(ours ? q.agentName ?? '客服小蜜' : q.title, 0, y);
-      const time = box(line.at, 0, y);
-      if (ours) {
-        time.x = width - 20 - time.width;
-        name.x = time.x - 10 - name.width;
+      const name = ours ? q.agentName ?? '客服小蜜' : q.title;
+      if (q.oneLineHeader) {
+        const header = box(`${name} ${line.at}`, 0, y);
+        drawn.push(place(header, ours ? width - margin - header.width : margin));
       } else {
-        name.x = 20;
-        time.x = name.x + name.width + 10;
+        const nameBox = box(name, 0, y);
+        const time = box(line.at, 0, y);
+        if (ours) {
+          place(time, width - margin - time.width);
+          place(nameBox, time.x - 10 * s - nameBox.width);
+        } else {
+          place(nameBox, margin);
+          place(time, nameBox.x + nameBox.width + 10 * s);
+        }
+        drawn.push(nameBox, time);
       }
-      for (const part of [name, time]) part.right = part.x + part.width;
-      drawn.push(name, time);
-      y += 30;
+      y += 30 * s;
     }
-    const bubble = box(line.text, 0, y);
-    bubble.x = ours ? width - 20 - bubble.width : 20;
-    bubble.right = bubble.x + bubble.width;
-    drawn.push(bubble);
-    y += 40;
+    const chars = [...line.text];
+    const rows = [];
+    for (let i = 0; i < chars.length; i += wrap || chars.length) rows.push(chars.slice(i, i + (wrap || chars.length)).join(''));
+    const boxes = rows.map((row, i) => box(row, 0, y + i * 28 * s));
+    const bubbleWidth = Math.max(...boxes.map((b) => b.width));
+    for (const b of boxes) drawn.push(place(b, ours ? width - margin - bubbleWidth : margin));
+    y += (rows.length * 28 + 12) * s;
   }
   return drawn;
 }
@@ -436,7 +456,7 @@ function snapshot() {
     const cw = Math.min(Math.max(1, q.pane.width), width - x);
     const ch = Math.min(Math.max(1, q.pane.height), height - y);
     messageCapture = { source: 'top-level-uia-crop', x, y, width: cw, height: ch };
-    const lines = paneLines(q, cw);
+    const lines = paneLines(q, cw, w.dpi);
     messageLines = lines.map((l) => ({ text: l.text, x: l.x, y: l.y, right: l.right, bottom: l.y + l.height }));
     uiaMessageLines = q.uiaTexts === false ? [] : lines;
   }

@@ -15,9 +15,14 @@ function holderGone(lock) {
   if (!pid) return false;
   try {
     process.kill(pid, 0);
-    return false;
   } catch (err) {
     return err.code === 'ESRCH';
+  }
+  // a holder killed while its parent blocks in a synchronous wait stays a zombie until reaped
+  try {
+    return /^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
   }
 }
 
