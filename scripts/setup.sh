@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the application and the tests need on a fresh machine: Chromium, a font with
-# Chinese glyphs, a C# compiler, and the npm packages; with --with-display also the virtual display of the headed tests.
+# Chinese glyphs, and the npm packages; with --with-display (the tests) also the virtual display of the
+# headed tests and a C# compiler.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -36,7 +37,7 @@ fi
 
 # The desktop bridge's tests compile the C# its PowerShell scripts hand to Add-Type: Debian's
 # mono-mcs (the compiler, with the Mono runtime that runs the result).
-if ! command -v mcs >/dev/null 2>&1 || ! command -v mono >/dev/null 2>&1; then
+if [ "${1:-}" = "--with-display" ] && { ! command -v mcs >/dev/null 2>&1 || ! command -v mono >/dev/null 2>&1; }; then
   echo "[setup] installing Debian's mono-mcs"
   apt_install mono-mcs
 fi
