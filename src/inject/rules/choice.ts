@@ -1,0 +1,103 @@
+// What to act on: which product card, which transfer target, which transfer reason. Adapters read
+// their console into plain records; these rules decide. Pure: no page, no timers.
+import { cleanKeyword } from '../product_search.ts';
+
+// ---- product cards
+
+export interface ProductCandidate {
+  title: string;
+  id?: string;
+}
+
+export type ProductChoice =
+  | { kind: 'card'; index: number; match: 'equal' | 'contains' }
+  /** tie: several cards match as well as each other; similar: no card holds the product asked for. */
+  | { kind: 'none'; reason: 'no_cards' | 'tie' | 'similar' };
+
+function productKey(value: unknown): string {
+  return cleanKeyword(value).toLowerCase();
+}
+
+/**
+ * The card to send for a keyword. A title equal to the keyword wins (only one such card: two equal
+ * titles are a tie); else the one card whose title contains the keyword, or that the keyword
+ * contains (a request worded around the title). Several such cards tie; a card that shares only
+ * some words or characters is a similar product, not the one asked for.
+ */
+export function chooseProductCard(cards: readonly ProductCandidate[], keyword: unknown): ProductChoice {
+  const kw = productKey(keyword);
+  const titles = cards.map((c) => productKey(c?.title));
+  if (!titles.some(Boolean)) return { kind: 'none', reason: 'no_cards' };
+  if (!kw) return { kind: 'none', reason: 'similar' };
+  const equal = titles.flatMap((t, i) => (t && t === kw ? [i] : []));
+  if (equal.length === 1) return { kind: 'card', index: equal[0], match: 'equal' };
+  if (equal.length > 1) return { kind: 'none', reason: 'tie' };
+  const containing = titles.flatMap((t, i) => (t && (t.includes(kw) || kw.includes(t)) ? [i] : []));
+  if (containing.length === 1) return { kind: 'card', index: containing[0], match: 'contains' };
+  if (containing.length > 1) return { kind: 'none', reason: 'tie' };
+  return { kind: 'none', reason: 'similar' };
+}
+
+/** The pending-item line for a product card that was not sent. */
+export function unsentProductNote(keyword: unknown, reason: 'no_cards' | 'tie' | 'similar' | string): string {
+  const name = String(keyword ?? '').trim();
+  const why =
+    reason === 'tie' ? '有多个同样匹配的商品' : reason === 'similar' ? '只找到相似商品' : reason === 'no_cards' ? '未找到该商品' : reason;
+  return `商品“${name}”未发送商品卡（${why}），请人工确认`;
+}
+
+// ---- names of agents and groups
+
+/** A status the console prints beside a name: "客服小李(在线)", "小王（忙碌）", "客服A [离线]". */
+const STATUS_RE = /\s*[（(【\[][^（()）【】\[\]]{0,8}[)）】\]]\s*$/;
+
+/** A name as the console shows it, without the status beside it and without inner blanks. */
+export function bareAgentName(value: unknown): string {
+  let name = String(value ?? '').replace(/\s+/g, ' ').trim();
+  for (let i = 0; i < 3 && STATUS_RE.test(name); i++) name = name.replace(STATUS_RE, '');
+  return name.replace(/\s+/g, '');
+}
+
+export type NameChoice = { kind: 'found'; index: number; match: 'exact' | 'contains' } | { kind: 'none'; reason: 'not_found' | 'ambiguous' };
+
+/**
+ * The candidate named exactly (after the status is removed); else the candidate whose name
+ * contains the wanted one, when it is the only such candidate.
+ */
+export function chooseByName(candidates: readonly string[], wanted: unknown): NameChoice {
+  const want = bareAgentName(wanted);
+  if (!want) return { kind: 'none', reason: 'not_found' };
+  const names = candidates.map(bareAgentName);
+  const exact = names.flatMap((n, i) => (n === want ? [i] : []));
+  if (exact.length >= 1) return { kind: 'found', index: exact[0], match: 'exact' };
+  const containing = names.flatMap((n, i) => (n.includes(want) ? [i] : []));
+  if (containing.length === 1) return { kind: 'found', index: containing[0], match: 'contains' };
+  return { kind: 'none', reason: containing.length ? 'ambiguous' : 'not_found' };
+}
+
+// ---- transfer reasons
+
+export type ReasonChoice = { kind: 'preset'; index: number } | { kind: 'custom'; text: string };
+
+function reasonKey(value: unknown): string {
+  return String(value ?? '')
+    .replace(/[\s，。！？、,.!?：:]/g, '')
+    .toLowerCase();
+}
+
+/**
+ * The decision's reason: the preset whose label equals it, else the one preset whose label
+ * contains it or is contained by it; otherwise it is typed as a custom reason. A preset that
+ * merely exists is never taken in its place.
+ */
+export function chooseReason(labels: readonly string[], reason: unknown): ReasonChoice {
+  const want = reasonKey(reason);
+  const text = String(reason ?? '').replace(/\s+/g, ' ').trim();
+  if (!want) return { kind: 'custom', text };
+  const keys = labels.map(reasonKey);
+  const exact = keys.indexOf(want);
+  if (exact >= 0) return { kind: 'preset', index: exact };
+  const containing = keys.flatMap((k, i) => (k && (k.includes(want) || want.includes(k)) ? [i] : []));
+  if (containing.length === 1) return { kind: 'preset', index: containing[0] };
+  return { kind: 'custom', text };
+}
