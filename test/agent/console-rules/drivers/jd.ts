@@ -1,0 +1,32 @@
+// The JD console: rows marked new (a mark without a number) or with an unread counter.
+import { chatLine, type ConsoleDriver, type CustomerSpec } from '../driver.ts';
+import { base, js } from './common.ts';
+
+function conversation(c: CustomerSpec): object {
+  const mark = c.mark ?? (c.waiting ? { kind: 'dot' } : { kind: 'none' });
+  const messages = (c.messages ?? []).map((m) => chatLine(m, 'cs'));
+  if (mark.kind === 'badge') return { name: c.name, reason: 'badge', badge: mark.count, messages };
+  if (mark.kind === 'dot') return { name: c.name, reason: 'new', messages };
+  return { name: c.name, messages };
+}
+
+export const jd: ConsoleDriver = {
+  site: 'jd',
+  adapter: 'jd',
+  control: 'jdConsole',
+  ...base({ site: 'jd', adapter: 'jd', control: 'jdConsole' }),
+  marks: ['none', 'badge', 'dot'],
+  marksOnlyUnselected: true,
+  async load(p, spec) {
+    await p.console(`jdConsole.load(${js({ conversations: spec.customers.map(conversation), current: spec.current ?? null })})`);
+  },
+  async openCustomer(p) {
+    return (await p.console<{ header: string }>('jdConsole.current()')).header;
+  },
+  async addCustomerMessage(p, name, text) {
+    await p.console(`jdConsole.addCustomerMessage(${js(name)}, ${js(text)})`);
+  },
+  async queueNotice(p, name, notice) {
+    await p.console(`jdConsole.queueNotice(${js(name)}, ${js(notice)})`);
+  },
+};

@@ -1,0 +1,31 @@
+// The Kuaishou console: waiting cards in their own group with a status text and unread counter.
+import { chatLine, type ConsoleDriver, type CustomerSpec } from '../driver.ts';
+import { base, js } from './common.ts';
+
+function conversation(c: CustomerSpec): object {
+  const mark = c.mark ?? (c.waiting ? { kind: 'wait', text: '请在3分钟内回复' } : { kind: 'none' });
+  const messages = (c.messages ?? []).map((m) => chatLine(m, 'agent'));
+  if (mark.kind === 'wait') return { name: c.name, waiting: true, unread: 0, waitText: mark.text, messages };
+  if (mark.kind === 'badge') return { name: c.name, unread: mark.count, messages };
+  return { name: c.name, unread: 0, messages };
+}
+
+export const kuaishou: ConsoleDriver = {
+  site: 'kuaishou',
+  adapter: 'kuaishou',
+  control: 'ksConsole',
+  ...base({ site: 'kuaishou', adapter: 'kuaishou', control: 'ksConsole' }),
+  marks: ['none', 'badge', 'wait'],
+  async load(p, spec) {
+    await p.console(`ksConsole.load(${js({ conversations: spec.customers.map(conversation), current: spec.current ?? null })})`);
+  },
+  async openCustomer(p) {
+    return (await p.console<{ header: string }>('ksConsole.current()')).header;
+  },
+  async addCustomerMessage(p, name, text) {
+    await p.console(`ksConsole.addCustomerMessage(${js(name)}, ${js(text)})`);
+  },
+  async queueNotice(p, name, notice) {
+    await p.console(`ksConsole.queueNotice(${js(name)}, ${js(notice)})`);
+  },
+};
