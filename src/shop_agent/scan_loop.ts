@@ -18,6 +18,10 @@ import { isCommandActive } from './command_queue.ts';
 import { CTX } from './context.ts';
 import { diag, errorStack, errorText, shopTag } from './diagnostics.ts';
 import { processCurrentConversation } from './reading.ts';
+import { isOpenCustomer } from '../inject/rules/names.ts';
+
+/** A customer whose chat could not be opened is logged at most this often. */
+export const SWITCH_FAIL_LOG_MS = 60_000;
 
 /** Readiness selectors per platform when the selector configuration names none. */
 const BUILTIN_READY: Record<string, { list?: string; chat?: string }> = {
@@ -124,6 +128,22 @@ function has(table: Record<string, unknown>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(table, key);
 }
 
+/**
+ * A chat that did not open (nothing opened, a queue or busy notice, another customer's header)
+ * cools down like a handled one, so the scan goes on to the others instead of trying it again on
+ * every pass; why is logged once a minute per customer.
+ */
+function switchFailed(entry: ConversationSnapshot, why: string): void {
+  const name = entry.name;
+  CTX._cooldown![name] = now() + DEFAULT_COOLDOWN_MS;
+  if (entry.activityKey) CTX._cooldownActivity![name] = entry.activityKey;
+  if (!CTX._switchFailLogged) CTX._switchFailLogged = Object.create(null) as Record<string, number>;
+  const logged = CTX._switchFailLogged;
+  if (has(logged, name) && now() - logged[name] < SWITCH_FAIL_LOG_MS) return;
+  logged[name] = now();
+  diag(STAGE.switchMismatch, `${shopTag()} 期望=${name} ${why}`);
+}
+
 /** One scan; never throws. */
 export async function doScan(): Promise<void> {
   const mod = CTX.mod;
@@ -160,11 +180,15 @@ export async function doScan(): Promise<void> {
         if (!changed) continue;
         delete cooldown[name];
       }
-      if (!(await mod.switchToConversation(CTX.selectors, entry.index, name))) continue;
+      if (!(await mod.switchToConversation(CTX.selectors, entry.index, name))) {
+        switchFailed(entry, '会话未打开');
+        continue;
+      }
       await sleep(SWITCH_SETTLE_MS);
       const current = typeof mod.getCurrentCustomer === 'function' ? String(mod.getCurrentCustomer(CTX.selectors) ?? '') : '';
-      if (current !== name) {
-        diag(STAGE.switchMismatch, `${shopTag()} 期望=${name} 实际=${current}`);
+      const others = list.map((c) => c && c.name).filter((n) => n && n !== name);
+      if (!isOpenCustomer(current, name, others)) {
+        switchFailed(entry, `实际=${current}`);
         continue;
       }
       const outcome = await processCurrentConversation(name, entry.waitTime);
