@@ -38,6 +38,8 @@ export interface NewMessageBatch {
   precedingCustomerMessages?: string[];
   contextProduct?: ContextProduct | null;
   productContext?: string;
+  /** The reply that ends the read above the messages, as read ('' when none is drawn). */
+  runAnchor?: string;
 }
 
 /** Unread state of one customer's row, taken before a reply and compared after it. */

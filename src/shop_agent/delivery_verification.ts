@@ -9,6 +9,7 @@ import { sleep } from '../inject/toolkit.ts';
 import { CTX } from './context.ts';
 import { diag, errorText, shopTag } from './diagnostics.ts';
 import { commandActions, text, type ReplyRun } from './reply_run.ts';
+import { noteOwnSend } from './own_sends.ts';
 
 export const VERIFY_WINDOWS_MS = {
   first: 1500,
@@ -70,6 +71,7 @@ async function resend(run: ReplyRun, first: DeliveryVerdict, actionsOnly: boolea
     const gate = mayResend(run);
     if (gate !== 'go') return gate === 'stopped' ? 'stopped' : 'done';
     try {
+      noteOwnSend(run.customer, text(cmd.text));
       await mod.sendReply(CTX.selectors, text(cmd.text), run.customer);
     } catch {
       // the verification after the resend decides

@@ -18,6 +18,7 @@ import { scheduleScanAfter } from './scan_loop.ts';
 import { clearSeenForCustomer, finishIncomingFingerprint } from './seen_store.ts';
 import { isConversationTakeoverActive } from './takeover.ts';
 import { executeTransfer } from './transfer.ts';
+import { noteOwnSend } from './own_sends.ts';
 
 export const ADAPTER_WAIT_MS = 8000;
 const ADAPTER_POLL_MS = 200;
@@ -91,6 +92,7 @@ async function guardedBody(run: ReplyRun): Promise<void> {
     if (!run.mayAct()) return;
     // the last look before the text is typed: the console may have opened another chat by itself
     if (!run.customerStillOpen('输入文字前会话校验失败，当前客户为“')) return;
+    noteOwnSend(customer, replyText);
     const sent = await mod.sendReply(sel, replyText, customer);
     // a refusal because the console opened another chat meanwhile is told as what it is
     if (sent === false && !run.customerStillOpen('发送时会话已切换，当前客户为“')) return;
