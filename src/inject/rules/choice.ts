@@ -1,6 +1,6 @@
 // What to act on: which product card, which transfer target, which transfer reason. Adapters read
 // their console into plain records; these rules decide. Pure: no page, no timers.
-import { cleanKeyword } from '../product_search.ts';
+import { cleanKeyword, typoVariants } from '../product_search.ts';
 
 // ---- product cards
 
@@ -19,16 +19,29 @@ function productKey(value: unknown): string {
 }
 
 /**
- * The card to send for a keyword. A title equal to the keyword wins (only one such card: two equal
+ * The card to send for a keyword. A keyword that is a card's id, or a title equal to the keyword wins (only one such card: two equal
  * titles are a tie); else the one card whose title contains the keyword, or that the keyword
  * contains (a request worded around the title). Several such cards tie; a card that shares only
  * some words or characters is a similar product, not the one asked for.
  */
 export function chooseProductCard(cards: readonly ProductCandidate[], keyword: unknown): ProductChoice {
-  const kw = productKey(keyword);
+  const whole = productKey(keyword);
+  let last: ProductChoice = { kind: 'none', reason: 'similar' };
+  // a common misspelling of the whole keyword names the same product
+  for (const kw of whole ? typoVariants(whole) : ['']) {
+    last = chooseFor(cards, kw);
+    if (last.kind === 'card' || last.reason !== 'similar') return last;
+  }
+  return last;
+}
+
+function chooseFor(cards: readonly ProductCandidate[], kw: string): ProductChoice {
   const titles = cards.map((c) => productKey(c?.title));
   if (!titles.some(Boolean)) return { kind: 'none', reason: 'no_cards' };
   if (!kw) return { kind: 'none', reason: 'similar' };
+  // a keyword that is a product's id names that product
+  const byId = cards.flatMap((c, i) => (c?.id && /^\d{5,}$/.test(kw) && String(c.id) === kw ? [i] : []));
+  if (byId.length === 1) return { kind: 'card', index: byId[0], match: 'equal' };
   const equal = titles.flatMap((t, i) => (t && t === kw ? [i] : []));
   if (equal.length === 1) return { kind: 'card', index: equal[0], match: 'equal' };
   if (equal.length > 1) return { kind: 'none', reason: 'tie' };

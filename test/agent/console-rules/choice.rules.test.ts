@@ -12,6 +12,8 @@ describe('product card choice', () => {
     ['two cards containing the keyword tie', cards('儿童象棋大号', '儿童象棋小号'), '象棋', { kind: 'none', reason: 'tie' }],
     ['two equal titles tie', cards('儿童象棋', '儿童象棋'), '儿童象棋', { kind: 'none', reason: 'tie' }],
     ['only a similar product: no card', cards('儿童围棋大号'), '儿童象棋大号', { kind: 'none', reason: 'similar' }],
+    ['a keyword that is a product id', [{ title: '儿童象棋大号', id: '3512345678' }, { title: '儿童象棋小号', id: '3598765432' }], '3598765432', { kind: 'card', index: 1, match: 'equal' }],
+    ['a misspelt keyword names the listed title', cards('儿童益智军棋套装', '儿童益智象棋套装'), '儿童益智军旗套装', { kind: 'card', index: 0, match: 'equal' }],
     ['no cards at all', cards(), '象棋', { kind: 'none', reason: 'no_cards' }],
     ['an empty keyword sends nothing', cards('儿童象棋'), '链接', { kind: 'none', reason: 'similar' }],
   ])('%s', (_label, list, keyword, expected) => {
