@@ -146,20 +146,21 @@ describe('message reading', () => {
     expect(batch.customerName).toBe('买家A');
     expect(batch.messages).toEqual([
       '在吗',
-      '[客户发来商品] 加绒卫衣（商品ID:123456，￥9.9）',
+      '[客户发来商品] 加绒卫衣 ¥9.9',
       `[图片]${image}`,
       '[客户发送了图片: 截图]',
       '[客户发送了视频]',
-      '[客户发来商品] 商品卡（商品ID:777888）',
+      '[客户发来商品] 商品ID:777888',
       '没有编号',
     ]);
     expect(batch.messageKeys[0]).toBe('m-1');
     expect(batch.messageKeys[1]).toBe('product:123456');
     expect(batch.messageKeys[2]).toBe(`media:${image}`);
     expect(batch.messageKeys[3]).toBe(`media:${DATA_PNG}`);
-    expect(batch.messageKeys[4]).toBe('row:7');
+    // a row without an id has no key: its position changes as rows come above it
+    expect(batch.messageKeys[4]).toBe('');
     expect(batch.messageKeys[5]).toBe('product:777888');
-    expect(batch.messageKeys[6]).toBe('row:9');
+    expect(batch.messageKeys[6]).toBe('');
     expect(batch.contextProduct).toEqual({
       platform: 'pinduoduo',
       source: 'customer_product_card',
@@ -181,11 +182,11 @@ describe('message reading', () => {
     expect(batch ? batch.messages : []).toEqual(text ? [text] : []);
   });
 
-  it('ten customer messages: the newest 8; an agent reply at the bottom: nothing', async () => {
+  it('ten customer messages: all ten; an agent reply at the bottom: nothing', async () => {
     const ten = Array.from({ length: 10 }, (_, i) => ({ text: `消息${i}`, id: `t-${i}` }));
     await load({ conversations: [{ name: '买家A', messages: [{ side: 'cs', text: '您好' }, ...ten] }], current: '买家A' });
     const batch = await pdd('readNewMessages');
-    expect(batch.messages).toEqual(['消息2', '消息3', '消息4', '消息5', '消息6', '消息7', '消息8', '消息9']);
+    expect(batch.messages).toEqual(ten.map((m) => m.text));
 
     await page.console(`pddConsole.addAgentMessage('买家A', '马上为您查询')`);
     expect(await pdd('readNewMessages')).toBeNull();

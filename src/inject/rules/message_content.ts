@@ -40,7 +40,8 @@ export function cardText(card: CardFields): string {
     return `${MARKER_CUSTOMER_ORDER}${no ? `订单号:${no}` : ''}${no && title ? ' ' : ''}${title}`.trim();
   }
   const price = priceDigits(card.price);
-  return `${MARKER_CUSTOMER_PRODUCT}${title || '商品卡'}${price ? ` ¥${price}` : ''}`;
+  const id = String(card.id ?? '').trim();
+  return `${MARKER_CUSTOMER_PRODUCT}${title || (id ? `商品ID:${id}` : '商品卡')}${price ? ` ¥${price}` : ''}`;
 }
 
 export function pictureText(picture: { src: string; alt: string }): string {

@@ -11,6 +11,8 @@ export interface CardFields {
   title?: string;
   price?: string;
   orderNo?: string;
+  /** The product's id, said only when the card shows no title. */
+  id?: string;
 }
 
 export interface MessageRowRecord {

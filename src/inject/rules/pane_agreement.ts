@@ -38,3 +38,22 @@ export function paneAgreement(state: PaneState): PaneVerdict {
   if (other) return { agree: false, reason: `row=${other}` };
   return { agree: true, customer: header };
 }
+
+/**
+ * For consoles whose rows name nobody: the pane read last and whose it was. The same pane under a
+ * new header is the previous customer's still on screen.
+ */
+export class PaneMemory {
+  private customer = '';
+  private signature = '';
+
+  /** Whether a pane with this signature, under this header, is still the last customer's. */
+  isStale(header: string, signature: string): boolean {
+    return !!signature && !!this.signature && signature === this.signature && !sameCustomer(header, this.customer);
+  }
+
+  note(header: string, signature: string): void {
+    this.customer = header;
+    this.signature = signature;
+  }
+}
