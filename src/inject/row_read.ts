@@ -28,14 +28,17 @@ export function seenTexts(els: readonly Element[]): SeenText[] {
   return els.map(seenText);
 }
 
-/** The row's leaf texts outside the given parts (its name, its message preview). */
-export function textsOutside(row: Element, skip: readonly (Element | null | undefined)[]): SeenText[] {
+/**
+ * The row's leaf texts outside the given parts (its name, its message preview); with `keep`, only
+ * the texts it keeps are measured for visibility (a layout read per leaf is dear on long lists).
+ */
+export function textsOutside(row: Element, skip: readonly (Element | null | undefined)[], keep?: (text: string) => boolean): SeenText[] {
   const parts = skip.filter((e): e is Element => !!e);
   const out: SeenText[] = [];
   for (const el of Array.from(row.querySelectorAll('*'))) {
     if (el.childElementCount !== 0 || parts.some((p) => p === el || p.contains(el))) continue;
     const text = (el.textContent || '').trim();
-    if (text) out.push({ text, visible: isSeen(el) });
+    if (text && (!keep || keep(text))) out.push({ text, visible: isSeen(el) });
   }
   return out;
 }

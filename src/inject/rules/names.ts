@@ -72,16 +72,25 @@ export function matchName(wanted: unknown, candidates: readonly unknown[], at = 
   return near.length ? { kind: 'ambiguous', index: -1 } : { kind: 'none', index: -1 };
 }
 
+/** `long` is `short` and more: `short` cut by an ellipsis, or followed by a blank, a bracket or a dash. */
+function extends_(long: string, short: string): boolean {
+  const s = cut(short);
+  if (!s || long === short) return false;
+  if (short !== s) return cut(long).startsWith(s);
+  return long.startsWith(s) && /^[\s(（[【\-–—|·:：]/.test(long.slice(s.length));
+}
+
 /**
  * The open customer (read from a header, a reply box or the selected row) is `wanted`: equal
- * after normalising, or one contains the other while no other customer of the list (`others`)
- * would fit the open name as well.
+ * after normalising, or one is the other with more after a blank or bracket ("张三 - 来自 手机"),
+ * or cut by an ellipsis, while no other customer of the list (`others`) fits as well. "张**" is
+ * never "张***".
  */
 export function isOpenCustomer(open: unknown, wanted: unknown, others: readonly unknown[] = []): boolean {
   const o = normaliseName(open);
   const w = normaliseName(wanted);
   if (!o || !w) return false;
   if (o === w) return true;
-  if (!contains(o, w)) return false;
-  return !others.map(normaliseName).some((n) => n && n !== w && (n === o || contains(n, o)));
+  if (!extends_(o, w) && !extends_(w, o)) return false;
+  return !others.map(normaliseName).some((n) => n && n !== w && (n === o || extends_(o, n) || extends_(n, o)));
 }

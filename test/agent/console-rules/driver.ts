@@ -53,6 +53,8 @@ export interface ConsoleDriver {
   // ---- issue 35 features
   /** The mark kinds this console can show on a row. */
   readonly marks: readonly MarkKind[];
+  /** The marks that make a row pending (its snapshot's waitTime set); all of `marks` when left out. */
+  readonly pendingMarks?: readonly MarkKind[];
   /** The console clears the mark of the row that is open (only rows not selected are marked). */
   readonly marksOnlyUnselected?: boolean;
   /** Opening this customer's chat shows the console's queue or busy notice and opens nothing. */
