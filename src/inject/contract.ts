@@ -1,5 +1,6 @@
 // The operation set every platform adapter offers the shop page agent, and the records that
 // cross it. Operations beyond the first few are optional: the agent tests for each before use.
+import type { DeliveryShown } from './rules/evidence.ts';
 import type {
   ContextProduct,
   OrderContext,
@@ -56,6 +57,8 @@ export type DeliveryBaseline = WaitSnapshot | string | Record<string, unknown> |
 export interface DeliveryVerdict {
   delivered: boolean;
   reason: string;
+  /** What the chat shows of the reply's text, when the adapter can tell (the resend repeats only what is missing). */
+  shown?: DeliveryShown;
   before?: DeliveryBaseline;
   after?: DeliveryBaseline;
 }

@@ -101,13 +101,15 @@ export interface DeliveryShown {
   text?: boolean;
   /** The text's bubble is marked as not sent. */
   textFailed?: boolean;
+  /** The keywords of the product actions whose card shows in the chat (undefined when the adapter cannot tell). */
+  cards?: string[];
 }
 
 export interface ResendInput {
   hasText: boolean;
   shown: DeliveryShown | undefined;
-  /** The answer of each product action of the first run, in command order. */
-  actionAnswers: readonly unknown[];
+  /** Each product action of the first run, in command order: its keyword and whether it answered false. */
+  actions: readonly { keyword: string; failed: boolean }[];
 }
 
 export interface ResendPlan {
@@ -117,15 +119,17 @@ export interface ResendPlan {
 }
 
 /**
- * A resend repeats only what did not go out: the text when it is not shown (or shows as failed),
- * and only the actions that answered false. An action that went out is never run again: its card
- * may merely be slow to show, and a customer must not get it twice.
+ * A resend repeats only what did not go out: the text when it is not shown (or shows as failed);
+ * an action that answered false, or whose card the chat does not show after the console had its
+ * time. A card the chat shows is never sent again, nor one the adapter cannot tell about.
  */
 export function resendPlan(input: ResendInput): ResendPlan {
-  const textShown = input.shown?.text === true && !input.shown?.textFailed;
+  const shown = input.shown;
+  const textShown = shown?.text === true && !shown?.textFailed;
+  const cards = Array.isArray(shown?.cards) ? shown!.cards : null;
   return {
     text: input.hasText && !textShown,
-    actions: input.actionAnswers.flatMap((a, i) => (a === false ? [i] : [])),
+    actions: input.actions.flatMap((a, i) => (a.failed || (cards && !cards.includes(a.keyword)) ? [i] : [])),
   };
 }
 

@@ -70,12 +70,14 @@ describe('delivery evidence', () => {
 });
 
 describe('resend plan', () => {
+  const card = (keyword: string, failed = false) => ({ keyword, failed });
   it.each([
-    ['a card that went out is never sent again; the missing text is', { hasText: true, shown: { text: false }, actionAnswers: [true] }, { text: true, actions: [] }],
-    ['only the failed action runs again', { hasText: true, shown: { text: true }, actionAnswers: [true, false] }, { text: false, actions: [1] }],
-    ['a text shown as failed goes again', { hasText: true, shown: { text: true, textFailed: true }, actionAnswers: [] }, { text: true, actions: [] }],
-    ['an adapter that cannot tell: the text goes again, not the cards', { hasText: true, shown: undefined, actionAnswers: [true] }, { text: true, actions: [] }],
-    ['no text', { hasText: false, shown: undefined, actionAnswers: [false] }, { text: false, actions: [0] }],
+    ['a card that went out is never sent again; the missing text is', { hasText: true, shown: { text: false }, actions: [card('象棋')] }, { text: true, actions: [] }],
+    ['only the failed action runs again', { hasText: true, shown: { text: true }, actions: [card('象棋'), card('围棋', true)] }, { text: false, actions: [1] }],
+    ['a card the chat shows is not repeated, one it lacks is', { hasText: false, shown: { cards: ['象棋'] }, actions: [card('象棋'), card('围棋')] }, { text: false, actions: [1] }],
+    ['a text shown as failed goes again', { hasText: true, shown: { text: true, textFailed: true }, actions: [] }, { text: true, actions: [] }],
+    ['an adapter that cannot tell: the text goes again, not the cards', { hasText: true, shown: undefined, actions: [card('象棋')] }, { text: true, actions: [] }],
+    ['no text, a failed action', { hasText: false, shown: undefined, actions: [card('象棋', true)] }, { text: false, actions: [0] }],
   ])('%s', (_label, given, expected) => {
     expect(resendPlan(given)).toEqual(expected);
   });
