@@ -93,9 +93,11 @@ describe('reading new messages', () => {
       '什么时候发货',
     ]);
     expect(batch.messageKeys[1]).toBe('media:https://img.example.com/a.png');
-    expect(batch.messageKeys[4]).toBe('8:m-9');
+    // the bubble's own id, not its position
+    expect(batch.messageKeys[4]).toBe('m-9');
+    expect(batch.runAnchor).toBe('在的亲');
     const lines = await wx<string[]>('getReadDiag');
-    expect(lines).toEqual(expect.arrayContaining(['#7 平台自动消息，跳过', '#6 系统提示，跳过', '#2 客户空消息，跳过', '#0 客服消息，停止', 'total=9 order=visual-top', 'result=5']));
+    expect(lines).toEqual(expect.arrayContaining(['#7 agent/automatic 欢迎光临，很高兴为您服务', '#6 - ', '#0 agent/person 在的亲', 'total=9 order=visual-top', 'result=5']));
     expect(await wx('getReadDiag')).toEqual([]);
   });
 

@@ -1,9 +1,11 @@
 // After a switch the pane may still show the previous customer's rows: a read (or a delivery
 // check) waits until the header, the pane and the selected row agree on the customer.
+import { normaliseName } from './names.ts';
 
+/** The same customer: equal names as the name rule reads them, runs of "*" folded. */
 export function sameCustomer(a: unknown, b: unknown): boolean {
   const fold = (v: unknown) =>
-    String(v ?? '')
+    normaliseName(v)
       .replace(/[*＊]+/g, '*')
       .replace(/\s+/g, '')
       .toLowerCase();
