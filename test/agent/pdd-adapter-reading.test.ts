@@ -40,10 +40,11 @@ describe('conversation list', () => {
     [2, 'U3', 'waiting'],
     [3, 'U4', 'waiting'],
     [5, 'U6', 'badge'],
-    [6, 'U7', ''],
+    [6, 'U7', 'badge'],
     [7, 'U8', 'badge'],
     [8, 'U9', 'badge'],
-    [9, 'U10', 'waiting'],
+    // a wait word in the message preview is the message's, not the console's
+    [9, 'U10', ''],
     [10, 'U11', ''],
   ];
 
@@ -81,12 +82,13 @@ describe('conversation list', () => {
     expect(await pdd('switchToConversation', 5, 'nobody')).toBe(false);
     expect(await pdd('switchToConversation', 0, 'U2')).toBe(true);
     expect(await page.console(`pddConsole.current()`)).toEqual({ header: 'U2', active: 'U2' });
-    expect(await pdd('switchToConversation', 0, 'nobody')).toBe(true);
-    expect(await page.console(`pddConsole.current()`)).toEqual({ header: 'U1', active: 'U1' });
+    // a name no row bears opens nothing, whatever row stands at the index
+    expect(await pdd('switchToConversation', 0, 'nobody')).toBe(false);
+    expect(await page.console(`pddConsole.current()`)).toEqual({ header: 'U2', active: 'U2' });
 
     await page.console(`pddConsole.setBehaviour({ activeMarkOnClick: false })`);
     const t0 = Date.now();
-    expect(await pdd('switchToConversation', 1, 'U2')).toBe(true);
+    expect(await pdd('switchToConversation', 0, 'U1')).toBe(true);
     const took = Date.now() - t0;
     expect(took).toBeGreaterThanOrEqual(1650);
     // one wait for the mark, not a second one

@@ -55,6 +55,7 @@ describe('delivery check with a wait word in our own reply', () => {
     expect(await pdd('sendReply', REPLY, 'U1')).toBe(true);
     await page.console(`pddConsole.setReason('U1', ${JSON.stringify(reason)}, ${JSON.stringify(extra)})`);
     const verdict = await pdd('verifyDelivered', 'U1', before, 0);
-    expect(verdict).toMatchObject(delivered ? { delivered: true, reason: 'own_reply_preview' } : { delivered: false, reason: 'still_unread' });
+    // the preview's wait word is no mark at all: the row shows none
+    expect(verdict).toMatchObject(delivered ? { delivered: true, reason: 'unread_cleared' } : { delivered: false, reason: 'still_unread' });
   });
 });

@@ -67,6 +67,12 @@ export function isWaitingText(text: unknown): boolean {
   return WAITING_WORDS.some((w) => t.includes(w));
 }
 
+/** A cheap first test on a whole row's text: whether any piece of it may be a waiting text. */
+export function mayHoldWaitingText(text: unknown): boolean {
+  const t = String(text ?? '');
+  return WAITING_WORDS.some((w) => t.includes(w)) || /\d\s*(?:天|小时|时|分|秒)/.test(t);
+}
+
 /** Whether, and by which mark a person sees, the row waits. */
 export function rowWait(marks: RowMarks): RowWait {
   for (const b of marks.badges ?? []) {

@@ -1,6 +1,6 @@
 // Which marks on a row say its customer waits, and the waiting times they give.
 import { describe, expect, it } from 'vitest';
-import { isWaitingText, openChatWaits, rowWait, unreadCount, waitSeconds, type RowMarks } from '../../../src/inject/rules/waiting.ts';
+import { isWaitingText, mayHoldWaitingText, openChatWaits, rowWait, unreadCount, waitSeconds, type RowMarks } from '../../../src/inject/rules/waiting.ts';
 
 const seen = (text: string) => ({ text, visible: true });
 const hidden = (text: string) => ({ text, visible: false });
@@ -47,6 +47,11 @@ describe('counters and waiting texts', () => {
     ['V5', false],
   ])('%j is a waiting text: %s', (text, yes) => {
     expect(isWaitingText(text)).toBe(yes);
+  });
+
+  it('a whole row\'s text with a reply that says "不会超时" beside the console\'s tip may still hold a waiting text', () => {
+    expect(mayHoldWaitingText('U1 亲，您的订单不会超时的 3分钟内回复')).toBe(true);
+    expect(mayHoldWaitingText('U1 好的亲 V5')).toBe(false);
   });
 });
 
