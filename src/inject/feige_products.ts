@@ -1,6 +1,7 @@
 // Douyin shop chat console: product cards sent from the workstation's product panel by keyword,
 // the product tab's list for the product grab, and the shop's name.
 import type { GrabbedProduct, PlatformSelectors, ProductAction } from './contract.ts';
+import { noteCardSent } from './feige_delivery.ts';
 import { diagnostics } from './feige_page.ts';
 import { buildSearchKeywords } from './product_search.ts';
 import { chooseProductCard, unsentProductNote, type ProductCandidate } from './rules/choice.ts';
@@ -186,6 +187,7 @@ export async function runActions(_selectors: PlatformSelectors, action: ProductA
     return false;
   }
   realClick(button);
+  noteCardSent(keyword, cardIdentity(card).title);
   await sleep(AFTER_SEND_MS);
   diag.push(`已点击 [${WANTED_BUTTON}]`);
   return true;
