@@ -1,7 +1,8 @@
 // The main process's answer to an incoming report: handled (keep the seen marks, the batch has
-// ended) or failed (release them, so that the messages are read and reported again). A rescan
-// may never see the customer again (many consoles clear the unread mark once a chat is opened),
-// so a failed batch is also kept and reported again after a pause (report_retry.ts).
+// ended) or failed. A rescan may never see the customer again (many consoles clear the unread
+// mark once a chat is opened), so a failed batch this page reported keeps its marks and is
+// reported again itself after a pause (report_retry.ts); read again as new, it would go twice.
+// The marks of a batch the page does not know are released, so that its messages are read again.
 import type { IncomingAnswer } from '../contracts/shop_page.ts';
 import { removeProcessingNotice } from './processing_notices.ts';
 import { releaseReplyLockFor } from './reply_lock.ts';
@@ -28,6 +29,5 @@ export function onIncomingAccepted(payload: unknown): void {
 
 export function onIncomingRejected(payload: unknown): void {
   const p = payloadOf(payload);
-  reportFailed(p.messageFingerprint);
-  answer(p, false, 250);
+  answer(p, reportFailed(p.messageFingerprint), 250);
 }

@@ -61,6 +61,18 @@ describe('a failed report', () => {
     expect(keptReports()).toEqual([expect.objectContaining({ fingerprint: first.messageFingerprint, failures: 6, awaiting: false })]);
   });
 
+  it('keeps its marks: read again, its messages are not new, and only the kept report brings them', async () => {
+    const first = await firstReport();
+    fail(first);
+    agent.ctx.mod = fakeAdapter({ reads: [batch('买家A', ['在吗'], ['k1'])] }).adapter;
+    const again = processCurrentConversation('买家A');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await again).toBe('seen');
+    expect(reports()).toHaveLength(1);
+    await wait(5_000);
+    expect(reports()).toEqual([first, first]);
+  });
+
   it.each([
     ['handled by the main process (also: a person has it now)', (r: any) => onIncomingAccepted({ customerName: r.customerName, messageFingerprint: r.messageFingerprint })],
     ['answered by a reply or transfer command', (r: any) => endReport(r.messageFingerprint)],
