@@ -5,7 +5,7 @@ import type { ProductAction } from './contract.ts';
 import { chooseProductCard, unsentProductNote } from './rules/choice.ts';
 import { composerControl, productIdentity } from './toolkit.ts';
 import { getCurrentCustomer, sameCustomerName } from './kuaishou_conversations.ts';
-import { alreadySubmitted, noteTextSubmitted, noteTextTyped } from './kuaishou_delivery.ts';
+import { alreadySubmitted, noteCardSent, noteTextSubmitted, noteTextTyped } from './kuaishou_delivery.ts';
 import { classOf, click, closest, cssPath, diagnostics, fieldValue, isVisible, norm, pressEnter, qsa, rect, setValue, sleep, text, viewport } from './kuaishou_page.ts';
 
 const INPUTS = '.SendBox .ql-editor, .ql-editor[contenteditable="true"], textarea, [contenteditable="true"], input:not([type]), input[type="text"]';
@@ -202,6 +202,7 @@ export async function runActions(_selectors: unknown, action: ProductAction): Pr
   }
   diag.push(`productSend=${text(control)} product="${text(productBlockOf(control, own, area)).slice(0, 60)}"`);
   click(control);
+  noteCardSent(keyword, productIdentity(blocks[(choice as { index: number }).index].block!, [control]).title);
   await sleep(600);
   return true;
 }
