@@ -48,7 +48,9 @@ describe('session list', () => {
   it('switching: the row of the position even past a nameless row, the named row, and a row shared by two names', async () => {
     await load({ conversations: [{ name: 'U1', messages: ['a'] }, { name: '', messages: ['b'] }, { name: '微信用户', messages: ['c'] }, { name: '微信用户', messages: ['d'] }] });
     expect(await wx('switchToConversation', 9, 'nobody')).toBe(false);
-    expect(await wx('switchToConversation', 2, 'nobody')).toBe(true);
+    // a name no row bears opens nothing, whatever row stands at the position
+    expect(await wx('switchToConversation', 2, 'nobody')).toBe(false);
+    expect(await wx('switchToConversation', 2, '微信用户')).toBe(true);
     expect(await page.console('wechatStoreConsole.current()')).toEqual({ header: '微信用户', active: '微信用户' });
     // the second of two customers called "微信用户", as the scan saw it at position 3
     expect(await wx('switchToConversation', 3, '微信用户')).toBe(true);
