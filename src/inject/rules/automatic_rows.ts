@@ -68,8 +68,9 @@ function fold(text: string): string {
 /** The text of the row (the adapter's joined text) as the kind is judged on. */
 export function agentRowKind(row: Pick<MessageRowRecord, 'sender' | 'classes'>, text: string, opts: AgentRowOptions): AgentRowKind {
   const own = opts.own ?? ownMessages;
-  if (own.isOwn(opts.customer, text)) return 'own';
+  // the console's own marker says most; then our record, which outweighs any words
   if (hasAutomaticClass(row.classes) || isAutomaticLabel(row.sender)) return 'automatic';
+  if (own.isOwn(opts.customer, text)) return 'own';
   // a person's name on the row: a colleague's reply, whatever greeting it holds
   if (String(row.sender ?? '').trim()) return 'person';
   const t = String(text ?? '');
