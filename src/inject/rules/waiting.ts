@@ -77,7 +77,7 @@ export function mayHoldWaitingText(text: unknown): boolean {
 export function rowWait(marks: RowMarks): RowWait {
   for (const b of marks.badges ?? []) {
     const n = b.visible ? unreadCount(b.text) : 0;
-    if (n > 0) return { mark: 'badge', text: String(n), seconds: -1 };
+    if (n > 0) return { mark: 'badge', text: b.text.trim(), seconds: -1 };
   }
   for (const t of marks.texts ?? []) {
     if (t.visible && isWaitingText(t.text)) return { mark: 'wait', text: t.text.trim(), seconds: waitSeconds(t.text) };
