@@ -145,15 +145,18 @@ export async function verifyDelivered(
   // mark is the reply's own text, and sending it once more would give the customer it twice.
   const ownPreview = !!after.hasUnread && chat.seen && !chat.customerAfter && reasonsBesidesOwnReply(selectors, customerName).every((r) => r === '');
   const cleared = !after.found || !after.hasUnread || renewed || ownPreview;
-  const delivered = cleared && chat.seen;
-  const reason = !cleared
-    ? 'still_unread'
-    : delivered
-      ? renewed
-        ? 'customer_wrote_again'
-        : ownPreview
-          ? 'own_reply_preview'
-          : 'unread_cleared'
+  // the reply's own row decides: a mark that stays or comes back is no proof of failure
+  const delivered = chat.seen;
+  const reason = delivered
+    ? renewed
+      ? 'customer_wrote_again'
+      : ownPreview
+        ? 'own_reply_preview'
+        : cleared
+          ? 'unread_cleared'
+          : 'reply_in_chat'
+    : !cleared && chat.reason !== 'conversation_changed'
+      ? 'still_unread'
       : chat.reason;
   if (delivered) closeDeliveryWatch(customerName);
   const b = (before && typeof before === 'object' ? before : {}) as Partial<WaitSnapshot>;
@@ -163,7 +166,7 @@ export async function verifyDelivered(
   diagnostics.verify.push(
     `  → ${delivered ? (renewed ? '已送达(客户随后又发来新消息)' : ownPreview ? '已送达(等待字样只在本条回复的预览中)' : '已送达(未读标记消失)') : !cleared ? '未送达(仍标记未读)' : chat.reason === 'conversation_changed' ? '未送达(当前会话不是该客户)' : '未送达(聊天中未出现回复)'}`,
   );
-  return { delivered, reason, before, after };
+  return { delivered, reason, before, after, shown: chat.shown };
 }
 
 export function getObserveTarget(): Element | null {

@@ -2,7 +2,7 @@
 // the product recommendation tab, and transferring the conversation through the console's dialog.
 // None of these checks which conversation is open: the caller does.
 import type { PlatformSelectors, ProductAction, TransferOptions, TransferResult } from './contract.ts';
-import { earlierSubmission, noteTextSent, noteTextSubmitted } from './pdd_delivery.ts';
+import { earlierSubmission, noteCardSent, noteTextSent, noteTextSubmitted } from './pdd_delivery.ts';
 import { configured, diagnostics, getCurrentCustomer } from './pdd_page.ts';
 import { buildSearchKeywords } from './product_search.ts';
 import { chooseByName, chooseProductCard, chooseReason, unsentProductNote } from './rules/choice.ts';
@@ -368,6 +368,7 @@ export async function runActions(selectors: PlatformSelectors, action: ProductAc
     return false;
   }
   realClick(target);
+  noteCardSent(keyword, cardIdentity(card).title);
   await sleep(800);
   diag.push(`已点击 [${WANTED_BUTTON}]`);
   return true;

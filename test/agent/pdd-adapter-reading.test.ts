@@ -97,17 +97,21 @@ describe('conversation list', () => {
     expect(await pdd('ensureConversation', 'nobody')).toBe(false);
   });
 
-  it('delivery check: unread cleared or left the list, else still unread', async () => {
+  it('delivery check: the reply in the chat decides, an unread mark left beside it is no failure', async () => {
     await load({ conversations: [{ name: 'U1', messages: ['hi'] }, { name: 'U1', reason: 'unRead', messages: ['hi'] }], current: 'U1' });
     const before = await pdd('readWaitTimeFor', 'U1');
     expect(before).toEqual({ found: true, waitTime: 'unRead', hasUnread: true });
     expect(await pdd('verifyDelivered', 'U1', before, 0)).toMatchObject({ delivered: false, reason: 'still_unread' });
-    await page.console(`pddConsole.addAgentMessage('U1', '在的亲')`); // a reply clears the first listing only
+    // a row of someone else (nothing was typed for it) is not our reply
+    await page.console(`pddConsole.addAgentMessage('U1', '在的亲')`);
     expect(await pdd('verifyDelivered', 'U1', before, 0)).toMatchObject({ delivered: false, reason: 'still_unread' });
+    // our reply clears the first listing only: the second's mark stays, the reply shows
+    expect(await pdd('sendReply', '亲在的', 'U1')).toBe(true);
+    expect(await pdd('verifyDelivered', 'U1', before, 0)).toMatchObject({ delivered: true, reason: 'reply_in_chat' });
     // one listing: the reply clears its mark and shows in U1's chat
     await load({ conversations: [{ name: 'U1', reason: 'unRead', messages: ['hi'] }], current: 'U1' });
     const single = await pdd('readWaitTimeFor', 'U1');
-    await page.console(`pddConsole.addAgentMessage('U1', '在的亲')`);
+    expect(await pdd('sendReply', '亲在的', 'U1')).toBe(true);
     expect(await pdd('verifyDelivered', 'U1', single, 0)).toMatchObject({ delivered: true, reason: 'unread_cleared' });
     // a mark gone without a reply in the chat (the conversation was only opened) is no delivery
     await load({ conversations: [{ name: 'U1', messages: ['hi'] }, { name: 'U1', messages: ['hi'] }], current: 'U1' });
