@@ -81,10 +81,8 @@ async function guardedBody(run: ReplyRun): Promise<void> {
     diag(STAGE.replyStep, `${shopTag()} 动作 ${text(action?.type)}:${text(action?.keyword)} 结果=${String(answer)}`);
     const lines = drainLines(mod.getActionDiag?.bind(mod));
     if (lines.length) diag(STAGE.actionDiag, `${shopTag()}\n  ${lines.join('\n  ')}`);
-    if (CTX.platform === 'wechat_store' && answer !== true) {
-      run.fail(`微信小店商品发送动作失败: ${text(action?.type) || '商品动作'} ${text(action?.keyword)}`.trim());
-      return;
-    }
+    // a card that did not go out (none matched, or several did) never holds the text back: it
+    // is left for a person once the text is through
     await sleep(PACE_MS);
   }
 

@@ -102,6 +102,18 @@ describe('windows and the one resend', () => {
     expect(calls.sends).toHaveLength(sends);
   });
 
+  it.each(['pinduoduo', 'wechat_store'])('%s: a card that was not sent holds no text back; the failure names the product', async (platform) => {
+    agent.ctx.platform = platform;
+    const { adapter, calls } = scripted({ verdicts: [{ ...YES, shown: { text: true, cards: [] } }], actions: [false, false] });
+    agent.ctx.mod = adapter;
+    await run({ text: '在的', actions: [K1] });
+    expect(calls.sends).toEqual(['在的']);
+    const failures = agent.on('shop-delivery-failed');
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toMatchObject({ actions: [K1], promiseSent: true, followupTask: true });
+    expect(failures[0].reason).toContain('K1');
+  });
+
   it('a reply confirmed after the resend is delivered and reported once', async () => {
     const { adapter, calls } = scripted({ verdicts: [NO, YES] });
     agent.ctx.mod = adapter;
