@@ -15,12 +15,14 @@ function isEmojiImage(img: Element): boolean {
   }
 }
 
-function hidden(el: Element): boolean {
+const BLOCK_DISPLAY_RE = /^(?:block|flex|grid|list-item|table)/;
+
+function display(el: Element): string {
   try {
     const style = getComputedStyle(el);
-    return style.display === 'none' || style.visibility === 'hidden';
+    return style.visibility === 'hidden' ? 'none' : style.display;
   } catch {
-    return false;
+    return '';
   }
 }
 
@@ -35,7 +37,8 @@ export function bubblePieces(root: Element | null | undefined): TextPiece[] {
     }
     if (node.nodeType !== Node.ELEMENT_NODE) return;
     const el = node as Element;
-    if (hidden(el)) return;
+    const shown = display(el);
+    if (shown === 'none') return;
     const tag = el.tagName;
     if (tag === 'IMG') {
       if (isEmojiImage(el)) out.push({ emoji: attr(el, 'alt') || attr(el, 'title') || attr(el, 'data-emoji') });
@@ -46,7 +49,11 @@ export function bubblePieces(root: Element | null | undefined): TextPiece[] {
       return;
     }
     if (tag === 'SCRIPT' || tag === 'STYLE') return;
+    // a block of its own stands apart from its neighbours, as the page draws it
+    const block = BLOCK_DISPLAY_RE.test(shown);
+    if (block) out.push({ text: ' ' });
     for (const child of Array.from(el.childNodes)) visit(child);
+    if (block) out.push({ text: ' ' });
   };
   for (const child of Array.from(root.childNodes)) visit(child);
   return out;
