@@ -15,7 +15,9 @@ export const kuaishou: ConsoleDriver = {
   adapter: 'kuaishou',
   control: 'ksConsole',
   ...base({ site: 'kuaishou', adapter: 'kuaishou', control: 'ksConsole' }),
-  marks: ['none', 'badge', 'wait'],
+  // an unread counter shows on waiting cards beside their status text; the replied group's
+  // counters are the console's own, not a wait
+  marks: ['none', 'wait'],
   async load(p, spec) {
     await p.console(`ksConsole.load(${js({ conversations: spec.customers.map(conversation), current: spec.current ?? null })})`);
   },
