@@ -472,11 +472,17 @@ export async function transferConversation(_selectors: PlatformSelectors, option
     const custom = $all(SEND.customReason, panel).find(shown) || null;
     const box = custom && ($(SEND.customReasonInput, custom) as HTMLInputElement | null);
     const send = custom && $all(SEND.customReasonButton, custom).find(shown);
-    if (!box || !send) return { ok: false, reason: `没有与转移原因“${choice.text}”相符的选项，也没有可填写的原因框` };
-    setNativeValue(box, choice.text);
-    dispatch(box, new Event('input', { bubbles: true }));
-    dispatch(box, new Event('change', { bubbles: true }));
-    realClick(send);
+    if (box && send) {
+      setNativeValue(box, choice.text);
+      dispatch(box, new Event('input', { bubbles: true }));
+      dispatch(box, new Event('change', { bubbles: true }));
+      realClick(send);
+    } else {
+      // a console that takes no reason of its own: its after-sale (else first) preset, as before
+      const item = items[defaultReason(labels)];
+      if (!item) return { ok: false, reason: '没有可选择的转移原因' };
+      realClick($(SEND.reasonTarget, item) || item);
+    }
   }
 
   // a dialog that closed is no proof: the console also closes it on a refusal
