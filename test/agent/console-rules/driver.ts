@@ -59,6 +59,34 @@ export interface ConsoleDriver {
   readonly marksOnlyUnselected?: boolean;
   /** Opening this customer's chat shows the console's queue or busy notice and opens nothing. */
   queueNotice?(p: ShopPage, name: string, notice: string): Promise<void>;
+
+  // ---- issue 36 features
+  /** Message kinds, agent rows of each kind and side-less rows. */
+  readonly messages?: MessageFeatures;
+}
+
+/** A customer message of one kind, in words the rules can check. */
+export type CustomerMessage =
+  | { text: string }
+  | { pieces: string[] }
+  | { product: { title: string; price: string } }
+  | { order: { no: string; title: string } }
+  | { video: true }
+  | { unsupported: true };
+export type MessageKind = 'pieces' | 'product' | 'order' | 'video' | 'unsupported';
+
+/** Who an agent-side row is: a plain reply (ours when the page sent it), a named colleague, the console's robot. */
+export type AgentWho = 'plain' | 'colleague' | 'robot';
+
+export interface MessageFeatures {
+  /** The kinds of customer message the console draws. */
+  readonly messageKinds: readonly MessageKind[];
+  customerSays(p: ShopPage, name: string, msg: CustomerMessage): Promise<void>;
+  agentSays(p: ShopPage, name: string, text: string, who: AgentWho): Promise<void>;
+  /** Rows without a side (times, tips, notices) in the open chat. */
+  sidelessRows(p: ShopPage, name: string, count: number): Promise<void>;
+  /** In noisy mode a switch keeps the pane of the chat shown before for a moment. */
+  readonly holdsPaneWhenNoisy: boolean;
 }
 
 /** The page-side conversion every driver shares: a chat line to the console's message spec. */

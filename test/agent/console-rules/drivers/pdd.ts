@@ -29,4 +29,18 @@ export const pdd: ConsoleDriver = {
   async queueNotice(p, name, notice) {
     await p.console(`pddConsole.queueNotice(${js(name)}, ${js(notice)})`);
   },
+  messages: {
+    messageKinds: ['pieces', 'product', 'order', 'video', 'unsupported'],
+    async customerSays(p, name, msg) {
+      const m = 'product' in msg ? { card: { title: msg.product.title, price: msg.product.price } } : 'order' in msg ? { order: msg.order } : msg;
+      await p.console(`pddConsole.addCustomerMessage(${js(name)}, ${js(m)})`);
+    },
+    async agentSays(p, name, text, who) {
+      await p.console(`pddConsole.addAgentMessage(${js(name)}, ${js(text)}, ${js(who === 'robot' ? { robot: true } : who === 'colleague' ? { sender: '客服小李' } : {})})`);
+    },
+    async sidelessRows(p, name, count) {
+      for (let i = 0; i < count; i++) await p.console(`pddConsole.addCustomerMessage(${js(name)}, ${js({ divider: `10:${10 + i}` })}, { reason: '' })`);
+    },
+    holdsPaneWhenNoisy: true,
+  },
 };
