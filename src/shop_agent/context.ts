@@ -47,6 +47,8 @@ export interface AgentContext {
   _cooldownActivity?: Record<string, string>;
   /** Per customer, when the last failed switch to their chat was logged. */
   _switchFailLogged?: Record<string, number>;
+  /** Per customer, the opens of their row since its activity last changed (scan_loop.ts). */
+  _opens?: Map<string, { key: string; at: number[]; logged: boolean }>;
   _rejectCount?: Record<string, number>;
   _startRetries?: number;
   clickRecorderInstalled?: boolean;

@@ -22,6 +22,57 @@ import { isOpenCustomer } from '../inject/rules/names.ts';
 
 /** A customer whose chat could not be opened is logged at most this often. */
 export const SWITCH_FAIL_LOG_MS = 60_000;
+/** A row opened this many times within QUIET_WINDOW_MS without new activity is left alone. */
+export const QUIET_OPENS = 2;
+export const QUIET_WINDOW_MS = 10 * 60_000;
+
+function openRecords(): NonNullable<typeof CTX._opens> {
+  if (!CTX._opens) CTX._opens = new Map();
+  return CTX._opens;
+}
+
+/** What changes when a customer writes: the adapter's activity key, else the row's preview. */
+function activityOf(c: ConversationSnapshot): string {
+  return String(c.activityKey || c.lastMsg || '');
+}
+
+/** Forgets the opens of every row whose activity changed since (a new message, our reply). */
+function noteActivity(list: readonly ConversationSnapshot[]): void {
+  const opens = openRecords();
+  for (const c of list) {
+    const rec = c && opens.get(c.name);
+    if (rec && activityOf(c) !== rec.key) opens.delete(c.name);
+  }
+}
+
+/**
+ * A row that keeps a mark without a new customer message (a mark the console leaves after our
+ * reply, a wait word it shows for no message) would be opened after every cooldown, pulling the
+ * console away from the person using it: after QUIET_OPENS opens in QUIET_WINDOW_MS it waits for
+ * new activity.
+ */
+function quiet(entry: ConversationSnapshot, at: number): boolean {
+  const rec = openRecords().get(entry.name);
+  const key = activityOf(entry);
+  if (!rec || !key || rec.key !== key) return false;
+  const recent = rec.at.filter((t) => at - t < QUIET_WINDOW_MS);
+  rec.at = recent;
+  if (recent.length < QUIET_OPENS) return false;
+  if (!rec.logged) {
+    rec.logged = true;
+    diag(STAGE.handled, `${shopTag()} 跳过=${entry.name} ${QUIET_WINDOW_MS / 60_000}分钟内已打开${recent.length}次且无新消息`);
+  }
+  return true;
+}
+
+function noteOpen(entry: ConversationSnapshot, at: number): void {
+  const key = activityOf(entry);
+  if (!key) return;
+  const opens = openRecords();
+  const rec = opens.get(entry.name);
+  if (rec && rec.key === key) rec.at.push(at);
+  else opens.set(entry.name, { key, at: [at], logged: false });
+}
 
 /** Readiness selectors per platform when the selector configuration names none. */
 const BUILTIN_READY: Record<string, { list?: string; chat?: string }> = {
@@ -159,6 +210,7 @@ export async function doScan(): Promise<void> {
   try {
     const list: ConversationSnapshot[] = typeof mod.scanConversations === 'function' ? mod.scanConversations(CTX.selectors) || [] : [];
     const pending = list.filter((c) => c && c.waitTime);
+    noteActivity(list);
     if (!pending.length) {
       if (list.length && typeof mod.getScanDiag === 'function') {
         const text = mod.getScanDiag();
@@ -180,6 +232,8 @@ export async function doScan(): Promise<void> {
         if (!changed) continue;
         delete cooldown[name];
       }
+      if (quiet(entry, startedAt)) continue;
+      noteOpen(entry, startedAt);
       if (!(await mod.switchToConversation(CTX.selectors, entry.index, name))) {
         switchFailed(entry, '会话未打开');
         continue;

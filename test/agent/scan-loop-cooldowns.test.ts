@@ -102,6 +102,36 @@ describe('cooldowns', () => {
     expect(agent.diags('switch_mismatch')).toEqual([expect.stringMatching(/期望=买家A 会话未打开$/), expect.stringMatching(/期望=买家A 会话未打开$/)]);
   });
 
+  it('a row that keeps its mark without a new message is opened twice in ten minutes, then left alone until its activity changes', async () => {
+    const list = [row(0, '买家A', 'unRead', 'k1')];
+    const fake = use({ list, current: '买家A', reads: [null] });
+    for (let s = 0; s < 20; s++) {
+      await scan();
+      agent.clock.t += 30_000;
+    }
+    expect(fake.calls.switches).toEqual(['买家A', '买家A']);
+    expect(agent.diags('scan_handled').filter((l) => l.includes('跳过=买家A'))).toHaveLength(1);
+    // a new message changes the row's activity: it is opened again
+    list[0] = row(0, '买家A', 'unRead', 'k2');
+    agent.clock.t += 30_000;
+    await scan();
+    expect(fake.calls.switches).toHaveLength(3);
+  });
+
+  it('a row seen without its mark in between (answered) starts counting again', async () => {
+    const list = [row(0, '买家A', 'unRead', 'k1')];
+    const fake = use({ list, current: '买家A', reads: [null] });
+    for (let s = 0; s < 3; s++) {
+      await scan();
+      agent.clock.t += 30_000;
+      // our reply shows as the row's activity, then the customer's next message
+      list[0] = row(0, '买家A', '', `reply-${s}`);
+      await scan();
+      list[0] = row(0, '买家A', 'unRead', 'k1');
+    }
+    expect(fake.calls.switches).toEqual(['买家A', '买家A', '买家A']);
+  });
+
   it('page names such as "__proto__" are plain keys', async () => {
     use({ list: [row(0, '__proto__', 'unRead')], current: '__proto__', reads: [null] });
     await scan();
