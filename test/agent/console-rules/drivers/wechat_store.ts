@@ -28,4 +28,18 @@ export const wechat_store: ConsoleDriver = {
   async queueNotice(p, name, notice) {
     await p.console(`wechatStoreConsole.queueNotice(${js(name)}, ${js(notice)})`);
   },
+  messages: {
+    messageKinds: ['pieces', 'product', 'order', 'video', 'unsupported'],
+    async customerSays(p, name, msg) {
+      const m = 'product' in msg ? { card: msg.product } : msg;
+      await p.console(`wechatStoreConsole.addCustomerMessage(${js(name)}, ${js(m)})`);
+    },
+    async agentSays(p, name, text, who) {
+      await p.console(`wechatStoreConsole.addAgentMessage(${js(name)}, ${js(text)}, ${js(who === 'robot' ? { robot: true } : who === 'colleague' ? { sender: '客服小李' } : {})})`);
+    },
+    async sidelessRows(p, name, count) {
+      for (let i = 0; i < count; i++) await p.console(`wechatStoreConsole.addAgentMessage(${js(name)}, ${js(`10:${10 + i}`)}, { tip: true })`);
+    },
+    holdsPaneWhenNoisy: true,
+  },
 };
