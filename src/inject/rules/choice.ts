@@ -1,6 +1,7 @@
 // What to act on: which product card, which transfer target, which transfer reason. Adapters read
 // their console into plain records; these rules decide. Pure: no page, no timers.
 import { cleanKeyword, typoVariants } from '../product_search.ts';
+import { matchName } from './names.ts';
 
 // ---- product cards
 
@@ -74,18 +75,14 @@ export function bareAgentName(value: unknown): string {
 export type NameChoice = { kind: 'found'; index: number; match: 'exact' | 'contains' } | { kind: 'none'; reason: 'not_found' | 'ambiguous' };
 
 /**
- * The candidate named exactly (after the status is removed); else the candidate whose name
- * contains the wanted one, when it is the only such candidate.
+ * The candidate named as wanted, by the shared name rule once the status beside each name is
+ * removed: exact, else the single candidate containing (or contained in) the name; two of either
+ * are ambiguous.
  */
 export function chooseByName(candidates: readonly string[], wanted: unknown): NameChoice {
-  const want = bareAgentName(wanted);
-  if (!want) return { kind: 'none', reason: 'not_found' };
-  const names = candidates.map(bareAgentName);
-  const exact = names.flatMap((n, i) => (n === want ? [i] : []));
-  if (exact.length >= 1) return { kind: 'found', index: exact[0], match: 'exact' };
-  const containing = names.flatMap((n, i) => (n.includes(want) ? [i] : []));
-  if (containing.length === 1) return { kind: 'found', index: containing[0], match: 'contains' };
-  return { kind: 'none', reason: containing.length ? 'ambiguous' : 'not_found' };
+  const m = matchName(bareAgentName(wanted), candidates.map(bareAgentName));
+  if (m.kind === 'exact' || m.kind === 'contains') return { kind: 'found', index: m.index, match: m.kind };
+  return { kind: 'none', reason: m.kind === 'ambiguous' ? 'ambiguous' : 'not_found' };
 }
 
 // ---- transfer reasons

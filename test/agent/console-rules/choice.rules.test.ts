@@ -36,6 +36,7 @@ describe('agent and group names', () => {
     ['a longer name is not the one asked for when the exact one is listed', ['客服小李子', '客服小李'], '客服小李', { kind: 'found', index: 1, match: 'exact' }],
     ['the only containing candidate', ['售前客服小李', '客服小王'], '客服小李', { kind: 'found', index: 0, match: 'contains' }],
     ['two containing candidates: none', ['客服小李子', '客服小李二号'], '客服小李', { kind: 'none', reason: 'ambiguous' }],
+    ['two of the same name: neither', ['客服小李(在线)', '客服小李(忙碌)'], '客服小李', { kind: 'none', reason: 'ambiguous' }],
     ['nobody of that name', ['客服小王(在线)'], '客服小李', { kind: 'none', reason: 'not_found' }],
   ])('%s', (_label, names, wanted, expected) => {
     expect(chooseByName(names, wanted)).toEqual(expected);
