@@ -31,4 +31,18 @@ export const feige: ConsoleDriver = {
   async queueNotice(p, name, notice) {
     await p.console(`feigeConsole.queueNotice(${js(name)}, ${js(notice)})`);
   },
+  messages: {
+    messageKinds: ['pieces', 'product', 'order', 'video', 'unsupported'],
+    async customerSays(p, name, msg) {
+      const m = 'product' in msg ? { card: msg.product } : 'video' in msg ? { video: {} } : msg;
+      await p.console(`feigeConsole.addCustomerMessage(${js(name)}, ${js(m)})`);
+    },
+    async agentSays(p, name, text, who) {
+      await p.console(`feigeConsole.addAgentMessage(${js(name)}, ${js(text)}, ${js(who === 'robot' ? { robot: true } : who === 'colleague' ? { sender: '客服小李' } : {})})`);
+    },
+    async sidelessRows(p, name, count) {
+      for (let i = 0; i < count; i++) await p.console(`feigeConsole.addNotice(${js(name)}, ${js(`10:${10 + i}`)})`);
+    },
+    holdsPaneWhenNoisy: true,
+  },
 };
