@@ -32,4 +32,13 @@ eachConsole(DRIVERS, () => true, (d, pages) => {
       for (const s of pending) expect(s.waitTime).not.toMatch(/\d{1,2}:\d{2}/);
     }
   });
+
+  it('the page address\'s noisy=1 switches the noise on, setNoisy(false) off', async () => {
+    const p = await pages.open('?noisy=1');
+    await d.load(p, { customers: [{ name: '张三', messages: ['在吗'] }] });
+    const shown = () => p.console<boolean>(`document.body.textContent.includes('近30天下单2次')`);
+    expect(await shown()).toBe(true);
+    await d.setNoisy(p, false);
+    expect(await shown()).toBe(false);
+  });
 });
