@@ -18,9 +18,9 @@ import { bubblePieces, isUnsupportedPlaceholder } from './message_pieces.ts';
 import { agentRowKind, type AgentRowKind } from './rules/automatic_rows.ts';
 import { isTimeStamp, messageText, stripLeadingAccount } from './rules/message_content.ts';
 import type { MessageRowRecord } from './rules/message_row.ts';
-import { paneAgreement } from './rules/pane_agreement.ts';
+import { paneAgreement, sameCustomer } from './rules/pane_agreement.ts';
 import { walkRun } from './rules/read_walk.ts';
-import { $, $all, attr, classOf, detectInterventionOnTimeline, normalizeGuardText, takeoverSignatureOf, txt, type TimelineEntry } from './toolkit.ts';
+import { $, $all, attr, classOf, detectInterventionOnTimeline, hasVideo, normalizeGuardText, takeoverSignatureOf, txt, type TimelineEntry } from './toolkit.ts';
 
 export type Side = 'customer' | 'agent' | null;
 
@@ -61,6 +61,13 @@ const META_RE = new RegExp(`^(?:jd_[A-Za-z0-9]+\\s+${CLOCK}|${CLOCK}\\s+\\S+)$`,
 /** The bubble of a row; its status marks are not its text. */
 const BUBBLE = '[class*="msg-bubble"], [class*="bubble"]';
 const BUBBLE_SKIP = '[class*="status"], [class*="fail"], [class*="read-mark"]';
+/** Cards a customer sends: a product, an order. */
+const PRODUCT_CARD = '[class*="goods-card"], [class*="product-card"], [class*="goodsCard"]';
+const ORDER_CARD = '[class*="order-card"], [class*="orderCard"]';
+const ORDER_NO_RE = /(?:订单(?:编号|号)?)\s*[:：]?\s*([0-9A-Za-z-]{6,})/;
+const PRICE_RE = /[¥￥]\s*\d+(?:\.\d+)?/;
+/** The meta line of a row: "jd_buyer01 10:21:33" on the customer's, "10:21:35 jd_kf01" on an agent's. */
+const META = '[class*="msg-meta"], [class*="meta"]';
 
 /**
  * A text of a row without the account name (or id) and clock time the console puts before it: the
@@ -92,6 +99,26 @@ function bubbleOf(row: Element): Element | null {
   return $all(BUBBLE, row).find((b) => !b.closest(BUBBLE_SKIP)) ?? null;
 }
 
+function cardOf(row: Element): MessageRowRecord['card'] {
+  const product = $(PRODUCT_CARD, row);
+  if (product) {
+    const title = txt($('[class*="title"], [class*="name"]', product));
+    return { kind: 'product', title, price: txt(product).match(PRICE_RE)?.[0] || '' };
+  }
+  const order = $(ORDER_CARD, row);
+  if (order) {
+    return { kind: 'order', orderNo: txt(order).replace(/\s+/g, ' ').match(ORDER_NO_RE)?.[1] || '', title: txt($('[class*="title"]', order)) };
+  }
+  return null;
+}
+
+/** The name on an agent row's meta line ("10:21:35 客服小李"): a person's unless the console marks the row. */
+function agentSender(row: Element): string {
+  const meta = txt($(META, row));
+  const m = new RegExp(`^${CLOCK}\\s+(.+)$`).exec(meta);
+  return m ? m[1].trim() : '';
+}
+
 /** A row as the message rules take it: the bubble's own pieces when the row has a bubble. */
 export function rowRecord(row: Element, agentName = ''): MessageRowRecord {
   const image = jdImageInfo(row);
@@ -111,11 +138,15 @@ export function rowRecord(row: Element, agentName = ''): MessageRowRecord {
     }
     text = text || stripMeta(txt(row), agentName);
   }
+  const side = msgSide(row);
   return {
-    side: msgSide(row),
+    side,
+    sender: side === 'agent' ? agentSender(row) : '',
     classes: `${classOf(row)} ${classOf(row.parentElement)}`,
     pieces,
     text,
+    card: cardOf(row),
+    video: hasVideo(row),
     picture: image ? { src: image.src, alt: image.alt } : null,
     unsupported: isUnsupportedPlaceholder(row, txt(bubble) || text),
     failed: isFailedBubble(row),
@@ -126,12 +157,15 @@ export function rowRecord(row: Element, agentName = ''): MessageRowRecord {
 export function extractMsgText(row: Element, agentName = ''): string {
   const record = rowRecord(row, agentName);
   const text = messageText({ ...record, picture: null });
-  if (record.picture && !record.unsupported) return messageText({ picture: record.picture });
+  if (record.picture && !record.unsupported && !record.card && !record.video) return messageText({ picture: record.picture });
   return CONSOLE_TEXTS.has(text) ? '' : text;
 }
 
-/** Account ids on the meta line of a customer row ("jd_buyer01 10:21:33"). */
+/** The name on the meta line of a customer row ("jd_buyer01 10:21:33", "买家甲 10:21"). */
 function rowOwner(row: Element): string {
+  const meta = txt($(META, row));
+  const named = new RegExp(`^(.+?)\\s+(?:\\d{1,2}-\\d{1,2}\\s+)?${CLOCK}$`).exec(meta);
+  if (named) return named[1].trim();
   for (const el of $all('*', row)) {
     if (el.childElementCount) continue;
     const t = txt(el);
@@ -194,10 +228,15 @@ export async function readNewMessages(selectors: PlatformSelectors): Promise<New
   const stop = walk.reply >= 0 ? `hit_agent@row${walk.reply}` : 'scan_end';
   diagnostics.path = `path=rows(${rows.length}) ${find} collected=${walk.run.length} stop=${stop}`;
   // rows of the conversation shown before still on screen name another customer
-  const owners = read.filter((r) => r.side === 'customer').map((r) => rowOwner(r.el)).filter(Boolean);
+  // (only a name another row of the list bears counts: a console may print a nickname there)
+  const listed = findAll(selectors, 'conversation_list', 'item').map((r) => txt(findEl(selectors, 'conversation_list', 'name', r)));
+  const owners = read
+    .filter((r) => r.side === 'customer')
+    .map((r) => rowOwner(r.el))
+    .filter((o) => o && (sameCustomer(o, customer) || listed.some((n) => sameCustomer(n, o))));
   const agreement = paneAgreement({ header: customer, selected: selectedName(selectors), rowSenders: owners });
   if (!agreement.agree) {
-    const other = owners.find((o) => o.toLowerCase() !== customer.toLowerCase()) || agreement.reason;
+    const other = owners.find((o) => !sameCustomer(o, customer)) || agreement.reason;
     diagnostics.path += ` pane_of=${other}`;
     diagnostics.read.push(`消息区仍是“${other}”的消息，当前会话=${customer}，本次不读取`);
     return null;

@@ -29,4 +29,18 @@ export const jd: ConsoleDriver = {
   async queueNotice(p, name, notice) {
     await p.console(`jdConsole.queueNotice(${js(name)}, ${js(notice)})`);
   },
+  messages: {
+    messageKinds: ['pieces', 'product', 'order', 'video', 'unsupported'],
+    async customerSays(p, name, msg) {
+      const m = 'product' in msg ? { card: msg.product } : msg;
+      await p.console(`jdConsole.addCustomerMessage(${js(name)}, ${js(m)})`);
+    },
+    async agentSays(p, name, text, who) {
+      await p.console(`jdConsole.addAgentMessage(${js(name)}, ${js(text)}, ${js(who === 'robot' ? { robot: true } : who === 'colleague' ? { sender: '客服小李' } : {})})`);
+    },
+    async sidelessRows(p, name, count) {
+      for (let i = 0; i < count; i++) await p.console(`jdConsole.addCustomerMessage(${js(name)}, ${js({ divider: `10:${10 + i}` })})`);
+    },
+    holdsPaneWhenNoisy: true,
+  },
 };
