@@ -4,7 +4,7 @@ import type { ConversationSnapshot, PlatformSelectors } from './contract.ts';
 import { FEIGE, ITEM_LABELS } from './feige_page.ts';
 import { seenTexts, textsOutside } from './row_read.ts';
 import { isOpenCustomer, matchName, normaliseName } from './rules/names.ts';
-import { isWaitingText, openChatWaits, rowWait, type PaneSide } from './rules/waiting.ts';
+import { isWaitingText, openChatWaits, rowWait, unreadCount, type PaneSide } from './rules/waiting.ts';
 import { $, $all, attr, classOf, configured, realClick, sleep, txt } from './toolkit.ts';
 
 const WAIT_TEXT_RE = /^(?:\d+\s*(?:分钟|秒|小时|天)|\d+分\d+秒)$/;
@@ -70,13 +70,16 @@ function headerName(selectors: PlatformSelectors): string {
   return normaliseName(txt($(configured(selectors, 'chat', 'current_customer_name') || FEIGE.headerName)));
 }
 
-/** The open conversation's customer: the header, else the active item, else the first item. */
+/**
+ * The open conversation's customer: the header, else the active item. Nothing open is '': the
+ * first item is never taken as open because nothing else is (a follow-up must open its row).
+ */
 export function getCurrentCustomer(selectors: PlatformSelectors): string {
   const header = headerName(selectors);
   if (header) return header;
   const items = getConvItems(selectors);
   const activeClass = configured(selectors, 'conversation_list', 'active_class') || FEIGE.activeClass;
-  const active = items.find((item) => classOf(item).includes(activeClass)) || items[0];
+  const active = items.find((item) => classOf(item).includes(activeClass));
   return active ? readConvName(active, selectors) : '';
 }
 
@@ -187,9 +190,9 @@ export function scanConversations(selectors: PlatformSelectors, openChatSides?: 
     const nameEl = FEIGE.itemNames.map((sel) => $(sel, item)).find(Boolean);
     // a message that reads "10分钟" is no wait: the preview and the name are passed over
     // the console's timer element waits whatever it says ("刚刚", "3分钟"), once a person sees it
-    const timer = seenTexts($all(waitSel, item)).find((t) => t.visible && t.text);
+    const timer = seenTexts($all(waitSel, item), Boolean).find((t) => t.visible);
     const wait = timer ? { mark: 'wait', text: timer.text } : rowWait({ texts: textsOutside(item, [lastEl, nameEl], (t) => WAIT_TEXT_RE.test(t)) });
-    const unread = rowWait({ badges: seenTexts($all(badgeSel, item)), dots: seenTexts($all(DOT, item)) });
+    const unread = rowWait({ badges: seenTexts($all(badgeSel, item), (t) => unreadCount(t) > 0), dots: seenTexts($all(DOT, item), (t) => !t) });
     let waitTime = wait.mark ? wait.text : '';
     if (!waitTime && !unread.mark && openChatSides && classOf(item).includes(activeClass)) {
       header ??= getCurrentCustomer(selectors);

@@ -65,7 +65,7 @@ describe('the conversation list', () => {
 });
 
 describe('the open customer', () => {
-  it('the header names it at any length; without a header the active item does, without that the first item', async () => {
+  it('the header names it at any length; without a header the active item does, without that nobody (never the first item)', async () => {
     const long = '一'.repeat(45);
     const p = await open({ conversations: [{ name: '甲' }, { name: '乙' }, { name: long }], current: '乙' });
     expect(await feige(p, 'getCurrentCustomer')).toBe('乙');
@@ -74,7 +74,14 @@ describe('the open customer', () => {
     await p.console(`document.getElementById('header-name').textContent = ''`);
     expect(await feige(p, 'getCurrentCustomer')).toBe(long);
     await p.console(`document.querySelectorAll('.conv-item').forEach((e) => e.classList.remove('AptWFk_Q3tzaUk28EsO1'))`);
-    expect(await feige(p, 'getCurrentCustomer')).toBe('甲');
+    expect(await feige(p, 'getCurrentCustomer')).toBe('');
+  });
+
+  it("nothing open: a reply to the first row's customer opens that row first", async () => {
+    const p = await open({ conversations: [{ name: '甲', messages: ['在吗'] }, { name: '乙' }], current: null });
+    expect(await feige(p, 'getCurrentCustomer')).toBe('');
+    expect(await feige(p, 'ensureConversation', '甲')).toBe(true);
+    expect(await p.console('feigeConsole.current()')).toMatchObject({ header: '甲' });
   });
 });
 
