@@ -5,7 +5,7 @@ import { currentOpenConversationNeedsReply, findMsgRows } from './jd_messages.ts
 import { JD, configured, diagnostics, findAll, findEl, getCurrentCustomer, jdClick, selectorText } from './jd_page.ts';
 import { seenTexts } from './row_read.ts';
 import { isOpenCustomer, matchName, normaliseName } from './rules/names.ts';
-import { rowWait } from './rules/waiting.ts';
+import { rowWait, unreadCount } from './rules/waiting.ts';
 import { $, $all, classOf, compactText, sleep, txt } from './toolkit.ts';
 
 /** The list's rows in document order; a row whose element id an earlier row has is left out. */
@@ -48,7 +48,7 @@ export function scanConversations(selectors: PlatformSelectors): ConversationSna
     // a counter counts with a number above zero that a person sees; a member tag, a hidden "0"
     // or a digit inside a tag's text does not
     const badges = $all(JD.badge, row);
-    const counter = rowWait({ badges: seenTexts(badges) });
+    const counter = rowWait({ badges: seenTexts(badges, (t) => unreadCount(t) > 0) });
     const badge = badges[0] ?? null;
     const unread = counter.mark ? counter.text : txt(badge);
     const badgeCounts = counter.mark === 'badge';

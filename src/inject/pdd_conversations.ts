@@ -5,7 +5,7 @@ import { chatEvidence, closeDeliveryWatch, isOwnReplyPreview, startDeliveryWatch
 import { PDD, conversationRows, dataRandom, diagnostics, getCurrentCustomer, isActiveRow, rowName } from './pdd_page.ts';
 import { seenTexts, textsOutside } from './row_read.ts';
 import { isOpenCustomer, matchName } from './rules/names.ts';
-import { isWaitingText, mayHoldWaitingText, openChatWaits, rowWait, type PaneSide } from './rules/waiting.ts';
+import { isWaitingText, mayHoldWaitingText, openChatWaits, rowWait, unreadCount, type PaneSide } from './rules/waiting.ts';
 import { $, $all, classOf, realClick, sleep, txt } from './toolkit.ts';
 
 const RED_DOT = 'div[class*="red-dot"], [class*="red-dot"]';
@@ -19,12 +19,12 @@ const RED_DOT = 'div[class*="red-dot"], [class*="red-dot"]';
 export function unreadReason(row: Element, _ownPreview?: (preview: string) => boolean): string {
   if (dataRandom(row).includes('unRead')) return 'unRead';
   if (classOf(row).includes('un-watch')) return 'un-watch';
-  if (seenTexts($all(PDD.rowOverTime, row)).some((t) => t.visible && t.text)) return 'waiting';
+  if (seenTexts($all(PDD.rowOverTime, row), Boolean).some((t) => t.visible)) return 'waiting';
   const skip = [$(PDD.rowName, row), ...$all(PDD.rowLastMsg, row)];
   // a word-free text content spares measuring every leaf of every row on every scan
   if (mayHoldWaitingText(row.textContent) && rowWait({ texts: textsOutside(row, skip, isWaitingText) }).mark) return 'waiting';
   const badges = $all(PDD.rowBadge, row).filter((el) => !skip.some((s) => s && s.contains(el)));
-  const marks = rowWait({ badges: seenTexts(badges), dots: seenTexts($all(RED_DOT, row)) });
+  const marks = rowWait({ badges: seenTexts(badges, (t) => unreadCount(t) > 0), dots: seenTexts($all(RED_DOT, row), (t) => !t) });
   return marks.mark;
 }
 

@@ -24,8 +24,10 @@ export function seenText(el: Element): SeenText {
   return { text: (el.textContent || '').trim(), visible: isSeen(el) };
 }
 
-export function seenTexts(els: readonly Element[]): SeenText[] {
-  return els.map(seenText);
+/** With `keep`, only the elements whose text it keeps are measured (a layout read each). */
+export function seenTexts(els: readonly Element[], keep?: (text: string) => boolean): SeenText[] {
+  if (!keep) return els.map(seenText);
+  return els.filter((el) => keep((el.textContent || '').trim())).map(seenText);
 }
 
 /**

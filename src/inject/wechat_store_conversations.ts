@@ -13,7 +13,7 @@ import {
 } from './wechat_store_page.ts';
 import { seenTexts, textsOutside } from './row_read.ts';
 import { isOpenCustomer, matchName } from './rules/names.ts';
-import { isWaitingText, mayHoldWaitingText, openChatWaits, rowWait, type PaneSide } from './rules/waiting.ts';
+import { isWaitingText, mayHoldWaitingText, openChatWaits, rowWait, unreadCount, type PaneSide } from './rules/waiting.ts';
 import { $, $all, classOf, sleep, txt } from './toolkit.ts';
 
 /**
@@ -25,8 +25,8 @@ import { $, $all, classOf, sleep, txt } from './toolkit.ts';
 export function waitingReason(row: Element, selectors: PlatformSelectors): string {
   const skip = [rowNameElement(row, selectors), ...$all(WX.rowPreview, row)];
   const outside = (el: Element) => !skip.some((s) => s && s.contains(el));
-  if (rowWait({ badges: seenTexts($all(WX.rowBadge, row).filter(outside)) }).mark) return 'badge';
-  if (rowWait({ texts: seenTexts($all(WX.rowWaiting, row).filter(outside)) }).mark) return 'waiting';
+  if (rowWait({ badges: seenTexts($all(WX.rowBadge, row).filter(outside), (t) => unreadCount(t) > 0) }).mark) return 'badge';
+  if (rowWait({ texts: seenTexts($all(WX.rowWaiting, row).filter(outside), isWaitingText) }).mark) return 'waiting';
   // a word-free text content spares measuring every leaf of every row on every scan
   if (mayHoldWaitingText(row.textContent) && rowWait({ texts: textsOutside(row, skip, isWaitingText) }).mark) return 'waiting';
   return '';
