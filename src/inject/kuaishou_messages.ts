@@ -8,7 +8,7 @@ import { getCurrentCustomer } from './kuaishou_conversations.ts';
 import { all, classOf, closest, diagnostics, isVisible, norm, qsa, rect, text, viewport, placesOnce, type Box } from './kuaishou_page.ts';
 import { bubblePieces, isUnsupportedPlaceholder } from './message_pieces.ts';
 import { agentRowKind, type AgentRowKind } from './rules/automatic_rows.ts';
-import { dropTimeLines, isTimeStamp, joinPieces } from './rules/message_content.ts';
+import { cardText, dropTimeLines, joinPieces } from './rules/message_content.ts';
 import { sameCustomer } from './rules/pane_agreement.ts';
 import { walkRun } from './rules/read_walk.ts';
 import { MARKER_UNSUPPORTED, MARKER_VIDEO } from '../contracts/message_markers.ts';
@@ -23,6 +23,9 @@ const DATE_TIME_RE = /\d{1,2}-\d{1,2}\s+\d{1,2}:\d{2}(?::\d{2})?/g;
 const TIME_RE = /\d{1,2}:\d{2}(?::\d{2})?/g;
 /** Marks beside a bubble that are not its text. */
 const BUBBLE_MARKS = '.readState, [class*="readState"], [class*="msgState"], [class*="read-state"]';
+/** An order the customer sends from the order list. */
+const ORDER_CARD = '[class*="orderCard"], [class*="order-card"]';
+const ORDER_NO_RE = /(?:订单(?:编号|号)?)\s*[:：]?\s*([0-9A-Za-z-]{6,})/;
 /** The chat pane: rows above its top (scrolled out) still belong to the chat. */
 const PANE = '.ChatMessageList, [class*="ChatMessageList"], [class*="MessageList"]';
 const AGENT_TOKENS = new Set(['right', 'self', 'mine', 'seller', 'service', 'staff', 'outbound']);
@@ -216,6 +219,8 @@ export function messageCandidates(options: TimelineOptions = {}): MessageRow[] {
       // the sender line and the time line are the console's, never the message's
       if (!content && senderLine) t = t.replace(senderLine, '').trim();
       if (!content) t = dropTimeLines(t.split(/\n+/)).join(' ').trim() || t;
+      const order = (content || el).querySelector(ORDER_CARD);
+      if (order) t = cardText({ kind: 'order', orderNo: text(order).match(ORDER_NO_RE)?.[1] || '', title: text(order.querySelector('[class*="title"]')) });
       if (!t && image) t = imageText(image);
       if (!t && hasVideo(content || el)) t = MARKER_VIDEO;
       if (isUnsupportedPlaceholder(content || el, t)) t = MARKER_UNSUPPORTED;

@@ -30,4 +30,18 @@ export const kuaishou: ConsoleDriver = {
   async queueNotice(p, name, notice) {
     await p.console(`ksConsole.queueNotice(${js(name)}, ${js(notice)})`);
   },
+  messages: {
+    messageKinds: ['pieces', 'product', 'order', 'video', 'unsupported'],
+    async customerSays(p, name, msg) {
+      const m = 'product' in msg ? { card: msg.product } : msg;
+      await p.console(`ksConsole.addCustomerMessage(${js(name)}, ${js(m)})`);
+    },
+    async agentSays(p, name, text, who) {
+      await p.console(`ksConsole.addAgentMessage(${js(name)}, ${js(text)}, ${js(who === 'robot' ? { sender: '机器人' } : who === 'colleague' ? { sender: '客服小李' } : {})})`);
+    },
+    async sidelessRows(p, name, count) {
+      for (let i = 0; i < count; i++) await p.console(`ksConsole.addAgentMessage(${js(name)}, ${js(`03-12 10:${10 + i}`)}, { system: true, clearMark: false })`);
+    },
+    holdsPaneWhenNoisy: true,
+  },
 };
