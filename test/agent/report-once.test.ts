@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NewMessageBatch } from '../../src/inject/contract.ts';
 import { ownMessages } from '../../src/inject/rules/own_messages.ts';
 import { onIncomingRejected } from '../../src/shop_agent/incoming_answers.ts';
+import { onShopInit } from '../../src/shop_agent/init.ts';
 import { noteOwnSend } from '../../src/shop_agent/own_sends.ts';
 import { processCurrentConversation } from '../../src/shop_agent/reading.ts';
 import { splitRun } from '../../src/shop_agent/report_once.ts';
@@ -62,6 +63,14 @@ describe('reported once', () => {
     onIncomingRejected({ customerName: '买家A', messageFingerprint: second.sent.messageFingerprint });
     agent.clock.t += 1000;
     expect((await report(run(['a', 'b'], 'r'))).sent.messages).toEqual(['b']);
+  });
+});
+
+describe('our own texts after a reload', () => {
+  it('the init gives back what the page was told to send, per customer', () => {
+    onShopInit({ shopId: 's1', platform: 'pinduoduo', injectName: 'none', ownSends: [{ customerName: '买家A', text: '您好，很高兴为您服务' }, { customerName: '', text: 'x' }, null] });
+    expect(ownMessages.isOwn('买家A', '您好，很高兴为您服务 已读')).toBe(true);
+    expect(ownMessages.isOwn('买家B', '您好，很高兴为您服务')).toBe(false);
   });
 });
 
