@@ -83,6 +83,13 @@ describe('reading the open conversation', () => {
     expect(await ks(page, 'readNewMessages')).toMatchObject({ customerName: '李先生', messages: ['李先生的问题'] });
   });
 
+  it('a date stamp is taken off only as the sender line: one inside a text stays, on both sides', async () => {
+    const page = await open({ conversations: [{ name: '钱女士', messages: [{ side: 'agent', text: '好的' }, '03-12 10:30下的单，还没发', { side: 'agent', text: '亲，03-13 18:00前给您发出' }] }], current: '钱女士' });
+    expect(await ks(page, 'detectHumanIntervention', { customerMessages: ['03-12 10:30下的单，还没发'] })).toEqual({ intervened: true, text: '亲，03-13 18:00前给您发出' });
+    await page.console(`ksConsole.addCustomerMessage('钱女士', '12-20 10:30')`);
+    expect((await ks(page, 'readNewMessages')).messages).toEqual(['12-20 10:30']);
+  });
+
   it('a human agent’s reply after the trigger is an intervention; our automated replies and promotions are not', async () => {
     const base = [
       { text: '我要退货', id: 't-1' },

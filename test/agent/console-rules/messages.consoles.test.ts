@@ -58,6 +58,12 @@ eachConsole(DRIVERS, (d) => !!d.messages, (d, pages) => {
     expect(await read(d, p)).toEqual(['第一个问题', '第二个问题']);
   });
 
+  it('a run that begins above the top of the pane is read whole', async () => {
+    const run = Array.from({ length: 30 }, (_, i) => `第${i + 1}个问题`);
+    const p = await start([{ side: 'agent', text: '好的亲' }, ...run]);
+    expect(await read(d, p)).toEqual(run);
+  });
+
   it.each(KINDS)('%s', async (_what, kind, msg, expected) => {
     if (kind !== 'text' && !m.messageKinds.includes(kind)) return;
     const p = await start([{ side: 'agent', text: '好的亲' }]);
