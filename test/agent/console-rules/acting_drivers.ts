@@ -26,13 +26,15 @@ export interface Agent {
 
 export interface TransferFeatures {
   /** One customer, open, and these agents in the transfer dialog. */
-  load(p: ShopPage, customer: string, agents: Agent[], behaviour?: { failAfterClose?: string }): Promise<void>;
+  load(p: ShopPage, customer: string, agents: Agent[], failAfterClose?: string): Promise<void>;
   /** The transfers the console carried out. */
   done(p: ShopPage): Promise<{ to: string; reason?: string }[]>;
   /** The console takes a reason, and these are its presets. */
   readonly presets?: readonly string[];
   /** The console has a box for a reason of one's own. */
   readonly customReason?: boolean;
+  /** The console shows its own failure text instead of the one given to `load`. */
+  readonly failureText?: string;
 }
 
 const js = (v: unknown) => JSON.stringify(v);
@@ -63,7 +65,8 @@ export const ACTING: Partial<Record<ConsoleDriver['site'], ActingFeatures>> = {
       ...sent('feigeConsole'),
     },
     transfer: {
-      async load(p, customer, agents, behaviour = {}) {
+      async load(p, customer, agents, failAfterClose = '') {
+        const behaviour = { transferFailsAfterClose: failAfterClose };
         await p.console(`feigeConsole.load(${js({ conversations: [{ name: customer, messages: ['在吗'] }], current: customer, agents, behaviour })})`);
       },
       async done(p) {
@@ -79,7 +82,8 @@ export const ACTING: Partial<Record<ConsoleDriver['site'], ActingFeatures>> = {
       ...sent('pddConsole'),
     },
     transfer: {
-      async load(p, customer, agents, behaviour = {}) {
+      async load(p, customer, agents, failAfterClose = '') {
+        const behaviour = { transferRefused: failAfterClose };
         await p.console(`pddConsole.load(${js({ conversations: [{ name: customer, messages: ['在吗'] }], current: customer, agents, behaviour })})`);
       },
       async done(p) {
@@ -96,7 +100,8 @@ export const ACTING: Partial<Record<ConsoleDriver['site'], ActingFeatures>> = {
       ...sent('ksConsole'),
     },
     transfer: {
-      async load(p, customer, agents, behaviour = {}) {
+      async load(p, customer, agents, failAfterClose = '') {
+        const behaviour = { transferFailsAfterClose: failAfterClose };
         await p.console(`ksConsole.load(${js({ conversations: [{ name: customer, buyerId: '3389201455', messages: ['在吗'] }], current: customer, agents, behaviour })})`);
       },
       async done(p) {
@@ -114,7 +119,8 @@ export const ACTING: Partial<Record<ConsoleDriver['site'], ActingFeatures>> = {
       ...sent('wechatStoreConsole'),
     },
     transfer: {
-      async load(p, customer, agents, behaviour = {}) {
+      async load(p, customer, agents, failAfterClose = '') {
+        const behaviour = { transferFailsAfterClose: failAfterClose };
         await p.console(`wechatStoreConsole.load(${js({ conversations: [{ name: customer, messages: ['在吗'] }], current: customer, agents, behaviour })})`);
       },
       async done(p) {
@@ -124,13 +130,16 @@ export const ACTING: Partial<Record<ConsoleDriver['site'], ActingFeatures>> = {
   },
   jd: {
     transfer: {
-      async load(p, customer, agents, behaviour = {}) {
+      async load(p, customer, agents, failAfterClose = '') {
+        // the console's own failure: its result dialog shows after the panel closed
+        const behaviour = failAfterClose ? { transferResult: 'failed' } : {};
         await p.console(`jdConsole.load(${js({ conversations: [{ name: customer, messages: ['在吗'] }], current: customer, agents, behaviour })})`);
       },
       async done(p) {
         return (await p.console<any>('jdConsole.panels()')).transfer.done;
       },
       presets: ['商品咨询', '售后问题', '其它'],
+      failureText: '转接失败',
     },
   },
 };
