@@ -43,6 +43,18 @@ eachConsole(DRIVERS, (d) => !!d.messages, (d, pages) => {
     expect(await read(d, p)).toEqual([]);
   });
 
+  it('before a transfer: our own replies and the robot are no person answering, a colleague is', async () => {
+    const p = await start(['我要退货']);
+    const ours = '您好，很高兴为您服务，这就为您转人工';
+    await ownSend(p, '买家甲', ours);
+    await m.agentSays(p, '买家甲', ours, 'plain');
+    await m.agentSays(p, '买家甲', '亲，客服马上就来，请稍等', 'robot');
+    const check = () => d.call(p, 'detectHumanIntervention', { customerMessages: ['我要退货'], automatedReply: '' });
+    expect(await check()).toEqual({ intervened: false, reason: 'no_new_human_agent_message' });
+    await m.agentSays(p, '买家甲', '您好，很高兴为您服务，退货地址发您', 'colleague');
+    expect(await check()).toEqual({ intervened: true, text: '您好，很高兴为您服务，退货地址发您' });
+  });
+
   it('a short reply of ours ends the read too', async () => {
     const p = await start();
     await ownSend(p, '买家甲', '在的');
