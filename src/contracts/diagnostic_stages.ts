@@ -29,6 +29,8 @@ export const STAGE = {
   allSeen: 'all_seen',
   fresh: 'read_fresh',
   orderContext: 'order_context',
+  /** A report the main process could not have decided, kept and sent again. */
+  reportRetry: 'report_retry',
   // commands
   recvDispatch: 'recv_dispatch',
   replyStep: 'reply_step',
@@ -82,6 +84,7 @@ export const DIAGNOSTIC_LOG_STAGES: readonly string[] = [
   STAGE.allSeen,
   STAGE.fresh,
   STAGE.orderContext,
+  STAGE.reportRetry,
   STAGE.recvDispatch,
   STAGE.replyStep,
   STAGE.replyMismatch,

@@ -11,6 +11,10 @@ export const MARKER_IMAGE_URL = '[图片]';
 export const MARKER_IMAGE_ALT_PREFIX = '[客户发送了图片: ';
 export const MARKER_IMAGE = '[客户发送了图片]';
 export const MARKER_VIDEO = '[客户发送了视频]';
+/** An order card the customer sent; its number and title follow. */
+export const MARKER_CUSTOMER_ORDER = '[客户发来订单] ';
+/** A message the console itself cannot show and puts a placeholder for. */
+export const MARKER_UNSUPPORTED = '[客户发送了暂不支持显示的消息]';
 
 /** Leading texts that make a message count as media. */
 export const MEDIA_MARKER_PREFIXES = ['[图片', '[客户发送了图片', '[客户发送了视频'] as const;

@@ -21,6 +21,8 @@ export interface ShopInitPayload {
   mode?: string;
   /** The page may describe itself in its diagnostics (the shop views' probe diagnostics are on). */
   probeDiagnostics?: boolean;
+  /** Texts the agent sent in this shop's chats lately, from the delivery records (a reload keeps knowing them). */
+  ownSends?: { customerName: string; text: string }[];
 }
 
 /** `shop-mode-changed`. */

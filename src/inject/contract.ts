@@ -1,5 +1,6 @@
 // The operation set every platform adapter offers the shop page agent, and the records that
 // cross it. Operations beyond the first few are optional: the agent tests for each before use.
+import type { DeliveryShown } from './rules/evidence.ts';
 import type {
   ContextProduct,
   OrderContext,
@@ -38,6 +39,8 @@ export interface NewMessageBatch {
   precedingCustomerMessages?: string[];
   contextProduct?: ContextProduct | null;
   productContext?: string;
+  /** The reply that ends the read above the messages, as read ('' when none is drawn). */
+  runAnchor?: string;
 }
 
 /** Unread state of one customer's row, taken before a reply and compared after it. */
@@ -54,6 +57,8 @@ export type DeliveryBaseline = WaitSnapshot | string | Record<string, unknown> |
 export interface DeliveryVerdict {
   delivered: boolean;
   reason: string;
+  /** What the chat shows of the reply's text, when the adapter can tell (the resend repeats only what is missing). */
+  shown?: DeliveryShown;
   before?: DeliveryBaseline;
   after?: DeliveryBaseline;
 }

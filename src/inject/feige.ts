@@ -1,6 +1,6 @@
 // The Douyin shop chat console adapter. It touches nothing but the page: no messages to the main
 // process, no page-wide variables.
-import type { AdapterFactory, PlatformAdapter } from './contract.ts';
+import type { AdapterFactory, PlatformAdapter, PlatformSelectors } from './contract.ts';
 import {
   ensureConversation,
   getCurrentCustomer,
@@ -14,21 +14,29 @@ import { getVerifyDiag, readWaitTimeFor, verifyDelivered } from './feige_deliver
 import {
   detectHumanIntervention,
   extractRowText,
+  findMsgRows,
   getPathDiag,
   getReadDiag,
   getTakeoverAgentSignature,
   probeDom,
   readNewMessages,
+  rowSide,
+  isSystemAutoMessage,
 } from './feige_messages.ts';
 import { parseCurrentOrderCard, readCurrentOrderContext } from './feige_orders.ts';
 import { getActionDiag, getShopName, grabProducts, openProductTab, runActions } from './feige_products.ts';
 import { getSendDiag2, getSendReject, sendReply } from './feige_send.ts';
 import { transferConversation } from './feige_transfer.ts';
 
+/** The open chat's rows, newest last, by side; the platform's own rows have none. */
+function openChatSides(): ('customer' | 'agent' | null)[] {
+  return findMsgRows().map((row) => (isSystemAutoMessage(row) ? null : rowSide(row)));
+}
+
 export const createFeigeAdapter: AdapterFactory = (): PlatformAdapter => ({
   getObserveTarget,
   getCurrentCustomer,
-  scanConversations,
+  scanConversations: (selectors: PlatformSelectors) => scanConversations(selectors, openChatSides),
   switchToConversation,
   ensureConversation,
   waitForCustomer,

@@ -2,12 +2,17 @@
 // the header and the reply box's placeholder name it, and switching confirmed by both.
 import type { ConversationSnapshot, PlatformSelectors } from './contract.ts';
 import { FEIGE, ITEM_LABELS } from './feige_page.ts';
+import { seenTexts, textsOutside } from './row_read.ts';
+import { isOpenCustomer, matchName, normaliseName } from './rules/names.ts';
+import { isWaitingText, openChatWaits, rowWait, unreadCount, type PaneSide } from './rules/waiting.ts';
 import { $, $all, attr, classOf, configured, realClick, sleep, txt } from './toolkit.ts';
 
 const WAIT_TEXT_RE = /^(?:\d+\s*(?:分钟|秒|小时|天)|\d+分\d+秒)$/;
 const CLOCK_RE = /^\d{1,2}:\d{2}$/;
-const DIGITS_RE = /^\d+$/;
-const PLACEHOLDER_OWNER_RE = /发送给\s*(.*?)[，,]/;
+// the placeholder reads "发送给 <name>，按Enter键发送…": a name may hold "，" itself
+const PLACEHOLDER_OWNER_RE = /发送给\s*(.*?)[，,]\s*(?:按|Enter|回车)/;
+const PLACEHOLDER_OWNER_LOOSE_RE = /发送给\s*(.*)[，,]/;
+const DOT = '.auxo-badge-dot';
 
 export const CONFIRM_POLL_MS = 100;
 export const SWITCH_CONFIRM_MS = 2000;
@@ -35,12 +40,12 @@ export function getConvItems(selectors: PlatformSelectors): Element[] {
   return $all(configured(selectors, 'conversation_list', 'item') || FEIGE.item);
 }
 
+/** A name as the list shows it; a name made only of digits (a phone number) is a name too. */
 function named(text: string): string {
-  const t = text.trim();
-  return t && !DIGITS_RE.test(t) ? t : '';
+  return normaliseName(text);
 }
 
-/** An item's customer name; texts made only of digits are badge counts, never names. */
+/** An item's customer name. */
 export function readConvName(item: Element, selectors: PlatformSelectors): string {
   const own = configured(selectors, 'conversation_list', 'customer_name');
   if (own) {
@@ -62,17 +67,19 @@ export function readConvName(item: Element, selectors: PlatformSelectors): strin
 }
 
 function headerName(selectors: PlatformSelectors): string {
-  const text = txt($(configured(selectors, 'chat', 'current_customer_name') || FEIGE.headerName));
-  return text && text.length <= 30 ? text : '';
+  return normaliseName(txt($(configured(selectors, 'chat', 'current_customer_name') || FEIGE.headerName)));
 }
 
-/** The open conversation's customer: the header, else the active item, else the first item. */
+/**
+ * The open conversation's customer: the header, else the active item. Nothing open is '': the
+ * first item is never taken as open because nothing else is (a follow-up must open its row).
+ */
 export function getCurrentCustomer(selectors: PlatformSelectors): string {
   const header = headerName(selectors);
   if (header) return header;
   const items = getConvItems(selectors);
   const activeClass = configured(selectors, 'conversation_list', 'active_class') || FEIGE.activeClass;
-  const active = items.find((item) => classOf(item).includes(activeClass)) || items[0];
+  const active = items.find((item) => classOf(item).includes(activeClass));
   return active ? readConvName(active, selectors) : '';
 }
 
@@ -89,15 +96,22 @@ export function findReplyBox(selectors: PlatformSelectors, extraFallback = false
 /** The customer the reply box's placeholder names ("发送给 X，…"), '' when it names nobody. */
 export function getInputOwner(selectors: PlatformSelectors, box: Element | null = findReplyBox(selectors)): string {
   if (!box) return '';
-  const m = attr(box, 'placeholder').match(PLACEHOLDER_OWNER_RE);
-  return m ? m[1].trim() : '';
+  const placeholder = attr(box, 'placeholder');
+  const m = placeholder.match(PLACEHOLDER_OWNER_RE) || placeholder.match(PLACEHOLDER_OWNER_LOOSE_RE);
+  return m ? normaliseName(m[1]) : '';
+}
+
+function listNames(selectors: PlatformSelectors): string[] {
+  return getConvItems(selectors).map((item) => readConvName(item, selectors));
 }
 
 /** The header names the customer and the reply box names nobody else. */
 export function customerConfirmed(selectors: PlatformSelectors, name: string): boolean {
-  if (!name || getCurrentCustomer(selectors) !== name) return false;
+  if (!name) return false;
+  const others = listNames(selectors);
+  if (!isOpenCustomer(getCurrentCustomer(selectors), name, others)) return false;
   const owner = getInputOwner(selectors);
-  return owner === '' || owner === name;
+  return owner === '' || isOpenCustomer(owner, name, others);
 }
 
 export async function waitForCustomer(selectors: PlatformSelectors, customerName: string, timeoutMs = SWITCH_CONFIRM_MS): Promise<boolean> {
@@ -111,14 +125,13 @@ export async function waitForCustomer(selectors: PlatformSelectors, customerName
 }
 
 /**
- * The item of a name. Names repeat ("微信用户"): the item at the scanned position is taken when it
- * still bears the name, else the first item that does.
+ * The item of a name. Names repeat ("微信用户"): two items of one name are told apart by the
+ * scanned position only; without it neither is taken.
  */
 function itemByName(selectors: PlatformSelectors, name: string, index = -1): Element | null {
   const items = getConvItems(selectors);
-  const at = Number.isInteger(index) && index >= 0 ? items[index] : undefined;
-  if (at && readConvName(at, selectors) === name) return at;
-  return items.find((item) => readConvName(item, selectors) === name) || null;
+  const hit = matchName(name, items.map((item) => readConvName(item, selectors)), Number.isInteger(index) ? index : -1);
+  return hit.index >= 0 ? items[hit.index] : null;
 }
 
 export async function switchToConversation(selectors: PlatformSelectors, index: number, name: string): Promise<boolean> {
@@ -140,8 +153,11 @@ export async function ensureConversation(selectors: PlatformSelectors, customerN
   const name = String(customerName ?? '');
   if (!name) return false;
   if (customerConfirmed(selectors, name)) return true;
-  // clicked again also when the header already names the customer but the reply box names another
-  const item = itemByName(selectors, name);
+  // clicked again also when the header already names the customer but the reply box names another;
+  // of two items of one name, the selected one is this conversation's
+  const items = getConvItems(selectors);
+  const activeClass = configured(selectors, 'conversation_list', 'active_class') || FEIGE.activeClass;
+  const item = itemByName(selectors, name, items.findIndex((i) => classOf(i).includes(activeClass)));
   if (!item) return false;
   realClick(item);
   return waitForCustomer(selectors, name, SWITCH_CONFIRM_MS);
@@ -151,12 +167,19 @@ function leaves(root: Element): Element[] {
   return $all('*', root).filter((el) => el.childElementCount === 0);
 }
 
-export function scanConversations(selectors: PlatformSelectors): ConversationSnapshot[] {
+/**
+ * The list, each item with its wait text (the console's timer: the item waits) and its unread
+ * state (the timer, a counter above zero or a dot). The open item without a mark waits when its
+ * chat's newest real row is the customer's (`openChatSides`, newest last).
+ */
+export function scanConversations(selectors: PlatformSelectors, openChatSides?: () => readonly (PaneSide | null)[]): ConversationSnapshot[] {
   const out: ConversationSnapshot[] = [];
   const waitSel = configured(selectors, 'conversation_list', 'wait_time') || FEIGE.waitTime;
   const badgeSel = configured(selectors, 'conversation_list', 'unread_badge') || FEIGE.unreadBadge;
   const lastSel = configured(selectors, 'conversation_list', 'last_message') || FEIGE.lastMessage;
+  const activeClass = configured(selectors, 'conversation_list', 'active_class') || FEIGE.activeClass;
   const items = getConvItems(selectors);
+  let header: string | undefined;
   for (let i = 0; i < items.length; i++) {
     const item = items[i];
     const name = readConvName(item, selectors);
@@ -164,25 +187,25 @@ export function scanConversations(selectors: PlatformSelectors): ConversationSna
     let itemLeaves: Element[] | null = null;
     const leafList = () => (itemLeaves ??= leaves(item));
     const lastEl = $(lastSel, item);
-    let waitTime = txt($(waitSel, item));
-    // a message that reads "10分钟" is no wait: the last-message preview is passed over, and a leaf
-    // whose text content is no wait text is passed over without a layout read
-    if (!waitTime) {
-      waitTime =
-        leafList()
-          .filter((el) => !(lastEl && lastEl.contains(el)) && isWaitText(el.textContent || ''))
-          .map((el) => txt(el))
-          .find((t) => isWaitText(t)) || '';
+    const nameEl = FEIGE.itemNames.map((sel) => $(sel, item)).find(Boolean);
+    // a message that reads "10分钟" is no wait: the preview and the name are passed over
+    // the console's timer element waits whatever it says ("刚刚", "3分钟"), once a person sees it
+    const timer = seenTexts($all(waitSel, item), Boolean).find((t) => t.visible);
+    const wait = timer ? { mark: 'wait', text: timer.text } : rowWait({ texts: textsOutside(item, [lastEl, nameEl], (t) => WAIT_TEXT_RE.test(t)) });
+    const unread = rowWait({ badges: seenTexts($all(badgeSel, item), (t) => unreadCount(t) > 0), dots: seenTexts($all(DOT, item), (t) => !t) });
+    let waitTime = wait.mark ? wait.text : '';
+    if (!waitTime && !unread.mark && openChatSides && classOf(item).includes(activeClass)) {
+      header ??= getCurrentCustomer(selectors);
+      if (header === name && openChatWaits(openChatSides())) waitTime = 'open';
     }
-    const badge = !!$(badgeSel, item);
     let lastMsg = txt(lastEl);
     if (!lastMsg) {
       for (const t of leafList().map((el) => txt(el))) {
-        if (!t || isWaitText(t) || CLOCK_RE.test(t) || ITEM_LABELS.includes(t)) continue;
+        if (!t || isWaitText(t) || isWaitingText(t) || CLOCK_RE.test(t) || ITEM_LABELS.includes(t)) continue;
         if (t.length > lastMsg.length) lastMsg = t;
       }
     }
-    out.push({ index: i, name, waitTime, hasUnread: waitTime !== '' || badge, lastMsg });
+    out.push({ index: i, name, waitTime, hasUnread: waitTime !== '' || unread.mark !== '', lastMsg });
   }
   return out;
 }

@@ -1,41 +1,32 @@
-// Douyin shop chat console: message rows as text with markers (product cards, images, videos),
-// the customer messages below the newest real agent message in either row layout or as side
-// bubbles, the context that preceded them, a human agent's reply and the agent signature.
-import {
-  MARKER_CUSTOMER_BROWSING,
-  MARKER_CUSTOMER_PRODUCT,
-  MARKER_IMAGE,
-  MARKER_IMAGE_ALT_PREFIX,
-  MARKER_IMAGE_URL,
-  MARKER_VIDEO,
-} from '../contracts/message_markers.ts';
+// Douyin shop chat console: message rows as the shared message rules read them (product cards,
+// images, videos, placeholders), the customer messages after the last real reply in either row
+// layout or as side bubbles, the context that preceded them, a human agent's reply and the agent
+// signature.
+import { MARKER_CUSTOMER_BROWSING } from '../contracts/message_markers.ts';
 import type { InterventionOptions, InterventionVerdict, NewMessageBatch, PlatformSelectors } from './contract.ts';
-import { getCurrentCustomer, getInputOwner, getObserveTarget } from './feige_conversations.ts';
-import { FEIGE, diagnostics, mediaImageInfo, messageDomKey } from './feige_page.ts';
-import { $, $all, classOf, detectInterventionOnTimeline, hasVideo, sleep, takeoverSignatureOf, txt, type TimelineEntry } from './toolkit.ts';
+import { getCurrentCustomer, getConvItems, getInputOwner, getObserveTarget, readConvName } from './feige_conversations.ts';
+import { FEIGE, diagnostics, mediaImageInfo } from './feige_page.ts';
+import { bubblePieces, isUnsupportedPlaceholder } from './message_pieces.ts';
+import { agentRowKind, type AgentRowKind } from './rules/automatic_rows.ts';
+import { messageText } from './rules/message_content.ts';
+import type { CardFields, MessageRowRecord } from './rules/message_row.ts';
+import { PaneMemory, paneAgreement } from './rules/pane_agreement.ts';
+import { walkRun } from './rules/read_walk.ts';
+import { $, $all, attr, classOf, configured, detectInterventionOnTimeline, hasVideo, sleep, takeoverSignatureOf, txt, type TimelineEntry } from './toolkit.ts';
 
-export const MAX_NULL_SKIP = 6;
-const MAX_BATCH = 8;
 const RETRIES = 5;
 const RETRY_WAIT_MS = 300;
+const CONTEXT_MAX = 8;
 
-export const SYSTEM_GREETINGS = ['很高兴为您服务', '请问有什么可以帮您', '欢迎光临', '有什么可以帮到您'];
 const CARD_NOT_TITLES = ['保障', '物流', '保障物流', '来自电商小助手的推荐', '现在付款，明天发货'];
 const VIEWING_WORDS = ['正在查看', '电商小助手'];
+/** The label a row shows beside its bubble ("商家配置发送", a colleague's name, "机器人"). */
+const SENDER_LABEL = '.msg-auto-label, .msg-sender, [class*="senderName"], [class*="sender-name"]';
+/** An order the customer sends from the order list. */
+const ORDER_CARD = '.chatd-order-card, [class*="order-card"], [class*="orderCard"]';
+const ORDER_NO_RE = /(?:订单(?:编号|号)?)\s*[:：]?\s*([0-9A-Za-z-]{6,})/;
 
 export type Side = 'customer' | 'agent' | null;
-
-export function isSystemAutoText(text: string): boolean {
-  if (!text) return false;
-  if (text.includes('系统消息') || text.includes('商家配置发送')) return true;
-  if (text.includes('客服') && text.includes('接入')) return true;
-  return SYSTEM_GREETINGS.some((g) => text.includes(g));
-}
-
-/** The platform's own messages on the agent side: notices, greetings, configured auto replies. */
-export function isSystemAutoMessage(row: Element): boolean {
-  return isSystemAutoText(txt(row));
-}
 
 function sideOfStyle(style: string): Side {
   if (style.includes('row-reverse')) return 'agent';
@@ -60,31 +51,81 @@ export function rowSide(row: Element): Side {
 
 /** "[客户发来商品] title ¥price", or the "viewing" form for the card the platform inserts. */
 export function tryReadProductCard(row: Element): string {
-  const card = $(FEIGE.card, row) || ($(FEIGE.cardPlaceholder, row) ? row : null);
+  const card = productCard(row);
   if (!card) return '';
-  const parts = $all(FEIGE.cardTitlePart, card).map((el) => txt(el));
-  const title = parts.find((t) => t.length > 3 && !VIEWING_WORDS.some((w) => t.includes(w)) && !CARD_NOT_TITLES.includes(t));
-  if (!title) return '';
-  const price = txt($(FEIGE.priceWhole, card)) + txt($(FEIGE.priceDecimal, card));
-  const viewing = parts.some((t) => VIEWING_WORDS.some((w) => t.includes(w)));
-  return `${viewing ? MARKER_CUSTOMER_BROWSING : MARKER_CUSTOMER_PRODUCT}${title}${price ? ` ¥${price}` : ''}`;
+  return card.viewing ? `${MARKER_CUSTOMER_BROWSING}${card.title || '商品卡'}${card.price ? ` ¥${card.price}` : ''}` : messageText({ card: card.fields });
 }
 
-export function mediaContent(row: Element): string {
+function productCard(row: Element): { title: string; price: string; viewing: boolean; fields: CardFields } | null {
+  const card = $(FEIGE.card, row) || ($(FEIGE.cardPlaceholder, row) ? row : null);
+  if (!card) return null;
+  const parts = $all(FEIGE.cardTitlePart, card).map((el) => txt(el));
+  // a card with only labels is still a card, read by what it is rather than by its picture
+  const title = parts.find((t) => t.length > 3 && !VIEWING_WORDS.some((w) => t.includes(w)) && !CARD_NOT_TITLES.includes(t)) || '';
+  if (!title && !$(FEIGE.card, row)) return null;
+  const price = txt($(FEIGE.priceWhole, card)) + txt($(FEIGE.priceDecimal, card));
+  const viewing = parts.some((t) => VIEWING_WORDS.some((w) => t.includes(w)));
+  return { title, price, viewing, fields: { kind: 'product', title, price } };
+}
+
+function orderCard(row: Element): CardFields | null {
+  const card = $(ORDER_CARD, row);
+  if (!card) return null;
+  const raw = txt(card).replace(/\s+/g, ' ');
+  return { kind: 'order', orderNo: raw.match(ORDER_NO_RE)?.[1] || '', title: txt($('[class*="title"]', card)) };
+}
+
+/** A row as the message rules take it. */
+export function rowRecord(row: Element): MessageRowRecord {
+  const pre = $('pre', row);
+  const text = txt(pre);
   const image = mediaImageInfo(row);
-  if (!image) return '';
-  if (/^https?:\/\//i.test(image.src)) return `${MARKER_IMAGE_URL}${image.src}`;
-  if (image.alt && image.alt !== '头像') return `${MARKER_IMAGE_ALT_PREFIX}${image.alt}]`;
-  return MARKER_IMAGE;
+  return {
+    side: rowSide(row),
+    sender: txt($(SENDER_LABEL, row)),
+    classes: `${classOf(row)} ${classOf($('[class*="messageIsMe"], [class*="messageNotMe"]', row))}`,
+    pieces: pre ? bubblePieces(pre) : [],
+    text,
+    card: orderCard(row),
+    video: hasVideo(row),
+    unsupported: isUnsupportedPlaceholder(row, text),
+    picture: image && image.alt === '头像' ? { src: image.src, alt: '' } : image,
+  };
 }
 
 export function extractRowText(row: Element): string {
-  const text = txt($('pre', row));
-  if (text) return text;
-  const card = tryReadProductCard(row);
-  if (card) return card;
-  if (hasVideo(row)) return MARKER_VIDEO;
-  return mediaContent(row);
+  const record = rowRecord(row);
+  const card = productCard(row);
+  // a product card is read by what it is, never by its picture
+  if (card && !record.text) return tryReadProductCard(row);
+  return messageText(record);
+}
+
+interface ReadRow {
+  el: Element;
+  side: Side;
+  text: string;
+  kind?: AgentRowKind;
+}
+
+function readRows(rows: Element[], sideOf: (el: Element) => Side, customer: string): ReadRow[] {
+  return rows.map((el) => {
+    const side = sideOf(el);
+    const text = side ? extractRowText(el) : '';
+    const kind = side === 'agent' ? agentRowKind(rowRecord(el), text, { customer }) : undefined;
+    return { el, side, text, kind };
+  });
+}
+
+/** Whether a row is the platform's own (a notice, a configured auto reply, a robot's). */
+export function isSystemAutoMessage(row: Element, customer = openCustomer({})): boolean {
+  const side = rowSide(row);
+  if (side !== 'agent') return side === null;
+  return agentRowKind(rowRecord(row), extractRowText(row), { customer }) === 'automatic';
+}
+
+function openCustomer(selectors: PlatformSelectors): string {
+  return getInputOwner(selectors) || getCurrentCustomer(selectors);
 }
 
 function holdsMessage(el: Element): boolean {
@@ -116,86 +157,77 @@ function bubbleSide(el: Element): Side {
   return sideOfClass(classOf(el));
 }
 
-interface Walked {
-  messages: string[];
-  keys: string[];
-  agent: string[];
-  preceding: string[];
-}
+const KEY_ATTRS = ['data-message-id', 'data-msg-id', 'data-id', 'id'];
 
-/**
- * Walks from the newest row up to the newest real agent message, then gathers the customer
- * messages just above that message.
- */
-function walk(rows: Element[], sideOf: (el: Element) => Side, log: ((line: string) => void) | null): Walked {
-  const out: Walked = { messages: [], keys: [], agent: [], preceding: [] };
-  let sideless = 0;
-  for (let i = rows.length - 1; i >= 0 && out.messages.length < MAX_BATCH; i--) {
-    const row = rows[i];
-    const side = sideOf(row);
-    const text = side ? extractRowText(row) : '';
-    log?.(`#${i} ${side ?? '-'} ${text.slice(0, 30)}`);
-    if (side === 'agent') {
-      if (isSystemAutoMessage(row)) {
-        log?.('  平台自动消息，跳过');
-        sideless = 0;
-        continue;
-      }
-      if (text) out.agent.push(text);
-      out.preceding = precedingCustomerMessages(rows, i - 1, sideOf);
-      log?.(`  客服消息，停止 之前客户消息=${out.preceding.length}`);
-      break;
-    }
-    if (side === 'customer') {
-      sideless = 0;
-      if (!text) {
-        log?.('  空的客户消息，跳过');
-        continue;
-      }
-      out.messages.push(text);
-      out.keys.push(messageDomKey(row, i));
-      continue;
-    }
-    sideless++;
-    if (sideless > MAX_NULL_SKIP) {
-      log?.(`  连续${sideless}条无归属，停止`);
-      break;
-    }
+/** A key that stays the message's own when rows come and go above it (never its position). */
+function rowKey(el: Element): string {
+  const image = mediaImageInfo(el);
+  if (image && image.src && !productCard(el)) return `media:${image.src}`;
+  for (const a of KEY_ATTRS) {
+    const v = attr(el, a) || attr($('[data-message-id]', el), a);
+    if (v) return v;
   }
-  out.messages.reverse();
-  out.keys.reverse();
-  return out;
+  return '';
 }
 
-function precedingCustomerMessages(rows: Element[], from: number, sideOf: (el: Element) => Side): string[] {
-  const found: string[] = [];
-  let sideless = 0;
-  for (let i = from; i >= 0 && found.length < MAX_BATCH; i--) {
-    const row = rows[i];
-    const side = sideOf(row);
-    if (side === 'agent') {
-      if (isSystemAutoMessage(row)) continue;
-      break;
-    }
-    if (side === 'customer') {
-      sideless = 0;
-      const text = extractRowText(row);
-      if (text) found.push(text);
-      continue;
-    }
-    sideless++;
-    if (sideless > MAX_NULL_SKIP) break;
+const pane = new PaneMemory();
+
+function paneSignature(rows: Element[]): string {
+  return rows
+    .slice(-4)
+    .map((r) => `${attr(r, 'data-message-id')}|${txt(r).slice(0, 40)}`)
+    .join('\u001e');
+}
+
+function activeItemName(selectors: PlatformSelectors): string | undefined {
+  const activeClass = configured(selectors, 'conversation_list', 'active_class') || FEIGE.activeClass;
+  const active = getConvItems(selectors).find((item) => classOf(item).includes(activeClass));
+  return active ? readConvName(active, selectors) : undefined;
+}
+
+/** The header, the reply box's owner, the selected item and the pane name the same customer. */
+export function paneAgrees(selectors: PlatformSelectors, rows: Element[] = timelineElements()): { agree: boolean; reason: string } {
+  const owner = getInputOwner(selectors);
+  const header = getCurrentCustomer(selectors);
+  const verdict = paneAgreement({ header: owner || header, selected: activeItemName(selectors), paneOwner: owner ? header : undefined });
+  if (!verdict.agree) return { agree: false, reason: verdict.reason };
+  if (pane.isStale(owner || header, paneSignature(rows))) return { agree: false, reason: 'pane_of_previous' };
+  return { agree: true, reason: '' };
+}
+
+function read(selectors: PlatformSelectors, rows: Element[], sideOf: (el: Element) => Side, log: boolean): NewMessageBatch | null {
+  const diag = diagnostics.read;
+  const agreement = paneAgrees(selectors, rows);
+  if (!agreement.agree) {
+    diag.push(`会话未对齐(${agreement.reason})，暂不读取`);
+    return null;
   }
-  return found.reverse();
-}
-
-function batchOf(selectors: PlatformSelectors, walked: Walked): NewMessageBatch {
+  const customer = openCustomer(selectors);
+  pane.note(customer, paneSignature(rows));
+  const read = readRows(rows, sideOf, customer);
+  const walk = walkRun(read, CONTEXT_MAX);
+  if (log) for (const [i, r] of read.entries()) if (i >= read.length - 12) diag.push(`#${i} ${r.side ?? '-'}${r.kind ? `/${r.kind}` : ''} ${r.text.slice(0, 30)}`);
+  if (!walk.run.length) {
+    if (log) {
+      for (const [k, row] of rows.slice(-8).entries()) {
+        const inner = $('[class*="message"]', row);
+        diag.push(
+          `  row[${rows.length - Math.min(8, rows.length) + k}] side=${rowSide(row) ?? '-'} class=${classOf(row).slice(0, 50)} style=${(row.getAttribute('style') || '').slice(0, 40)} msgClass=${inner ? classOf(inner).slice(0, 50) : '(无)'} txt=${txt(row).slice(0, 24)}`,
+        );
+      }
+    }
+    return null;
+  }
+  const picked = walk.run.map((i) => read[i]);
+  const reply = walk.reply >= 0 ? read[walk.reply] : null;
+  if (log) diag.push(`messages=${picked.length}${reply ? ` 停止于客服消息 之前客户消息=${walk.before.length}` : ''}`);
   return {
-    customerName: getInputOwner(selectors) || getCurrentCustomer(selectors),
-    messages: walked.messages,
-    messageKeys: walked.keys,
-    precedingAgentMessages: walked.agent,
-    precedingCustomerMessages: walked.preceding,
+    customerName: customer,
+    messages: picked.map((r) => r.text),
+    messageKeys: picked.map((r) => rowKey(r.el)),
+    precedingAgentMessages: reply && reply.text ? [reply.text] : [],
+    precedingCustomerMessages: walk.before.map((i) => read[i].text),
+    runAnchor: reply ? reply.text : '',
   };
 }
 
@@ -208,23 +240,11 @@ function readByRows(selectors: PlatformSelectors, rows: Element[]): NewMessageBa
   const lastBubbles = bubbles.slice(-2).map((b) => `${bubbleSide(b) ?? '-'}:${txt(b).slice(0, 24)}`);
   diag.push(`对比 bubbles=${bubbles.length} 最后两条=[${lastBubbles.join(' | ')}]`);
   if (bubbles.length > rows.length) diag.push(`!! 气泡数(${bubbles.length})多于行数(${rows.length})，行选择器可能漏读`);
-  const walked = walk(rows, rowSide, (line) => diag.push(line));
-  if (!walked.messages.length) {
-    for (const [k, row] of rows.slice(-8).entries()) {
-      const inner = $('[class*="message"]', row);
-      diag.push(
-        `  row[${rows.length - Math.min(8, rows.length) + k}] side=${rowSide(row) ?? '-'} class=${classOf(row).slice(0, 50)} style=${(row.getAttribute('style') || '').slice(0, 40)} msgClass=${inner ? classOf(inner).slice(0, 50) : '(无)'} txt=${txt(row).slice(0, 24)}`,
-      );
-    }
-    return null;
-  }
-  diag.push(`messages=${walked.messages.length}`);
-  return batchOf(selectors, walked);
+  return read(selectors, rows, rowSide, true);
 }
 
 function readByBubbles(selectors: PlatformSelectors, bubbles: Element[]): NewMessageBatch | null {
-  const walked = walk(bubbles, bubbleSide, null);
-  return walked.messages.length ? batchOf(selectors, walked) : null;
+  return read(selectors, bubbles, bubbleSide, false);
 }
 
 export async function readNewMessages(selectors: PlatformSelectors): Promise<NewMessageBatch | null> {
@@ -303,22 +323,19 @@ export function timelineElements(): Element[] {
   return bubbles.length > rows.length ? bubbles : rows;
 }
 
-function timeline(): TimelineEntry[] {
+function timeline(selectors: PlatformSelectors = {}): TimelineEntry[] {
   const out: TimelineEntry[] = [];
-  for (const el of timelineElements()) {
-    const side = rowSide(el);
-    if (!side) continue;
-    const text = extractRowText(el);
-    if (!text) continue;
-    out.push({ side, text, system: isSystemAutoMessage(el) });
+  for (const r of readRows(timelineElements(), rowSide, openCustomer(selectors))) {
+    if (!r.side || !r.text) continue;
+    out.push({ side: r.side, text: r.text, system: r.kind === 'automatic', own: r.kind === 'own' });
   }
   return out;
 }
 
-export function detectHumanIntervention(_selectors: PlatformSelectors, options: InterventionOptions): InterventionVerdict {
-  return detectInterventionOnTimeline(timeline(), options || {});
+export function detectHumanIntervention(selectors: PlatformSelectors, options: InterventionOptions): InterventionVerdict {
+  return detectInterventionOnTimeline(timeline(selectors || {}), options || {});
 }
 
-export function getTakeoverAgentSignature(): string {
-  return takeoverSignatureOf(timeline());
+export function getTakeoverAgentSignature(selectors: PlatformSelectors = {}): string {
+  return takeoverSignatureOf(timeline(selectors));
 }

@@ -4,6 +4,8 @@
 import type { OrderContext, OrderContextOptions, OrderItem, PlatformSelectors } from './contract.ts';
 import { getCurrentCustomer, getInputOwner } from './feige_conversations.ts';
 import { hasBox } from './feige_page.ts';
+import { orderReadVerdict, orderRefreshConfirmed } from './rules/evidence.ts';
+import { ORDER_COUNT_SOURCE } from './rules/order_text.ts';
 import { $, $all, compactText, realClick, sleep, txt } from './toolkit.ts';
 
 export const ORDER_SOURCE = 'douyin_current_conversation_dom';
@@ -16,6 +18,7 @@ const EL = {
   collapse: '.ecom-collapse, [class*="ecom-collapse"]',
   cards: '.ecom-collapse-item, [class*="ecom-collapse-item"]',
   cardHeaders: '.ecom-collapse-header',
+  loading: '.order-loading, [class*="loading" i], [class*="spin" i]',
 } as const;
 
 const FILTER_LABELS = ['全部', '未完结', '售后中'];
@@ -33,8 +36,6 @@ const AFTER_CLICK_POLL_MS = 120;
 const MAX_TAB_CLICKS = 2;
 const REFRESH_MIN_MS = 1800;
 const REFRESH_POLL_MS = 120;
-const REFRESH_SETTLE_MS = 1200;
-const REFRESH_QUIET_MS = 350;
 
 interface Step {
   clicked: boolean;
@@ -48,7 +49,8 @@ function alt(words: string[]): string {
 }
 
 const ORDER_ID_RE = /(?:^|\s)(\d{16,22})(?=\s|$)/;
-const QUANTITY_BOUNDARY = '\\[?\\d+\\s*件\\]?';
+/** The order's own count ends a product name; quantity words of the name ("2件套") do not. */
+const QUANTITY_BOUNDARY = ORDER_COUNT_SOURCE;
 const NAME_END_RE = new RegExp(
   `\\s(?=${QUANTITY_BOUNDARY}|\\d+天|${alt(['源头好货', '极速退', '小店自卖', '规格', '订单金额', '实付金额', '付款时间', '下单时间', '物流信息', '收货信息'])})`,
 );
@@ -183,44 +185,43 @@ export async function openCurrentOrderPanel(waitMs: number): Promise<Step> {
   };
 }
 
+/** The order list as the shared refresh rule reads it: one text per order card, else the list's text. */
+function listTexts(root: Element | null): string[] {
+  if (!root) return [];
+  const cards = $all(EL.cards, root);
+  return cards.length ? cards.map((c) => compactText(txt(c))) : [compactText(txt(root))];
+}
+
+function loadingShown(): boolean {
+  return $all(EL.loading).some((el) => hasBox(el));
+}
+
+/**
+ * Presses the refresh and waits until the shared rule confirms it: the order list changed (other
+ * cards or texts, drawn anew) or its loading indicator came and went. A countdown ticking in a
+ * card, or time passing, confirms nothing.
+ */
 export async function refreshCurrentOrderPanel(root: Element | null, waitMs: number): Promise<Step> {
   const button = currentOrderRefreshButton();
   if (!button) return { clicked: false, confirmed: false, reason: 'refresh_button_missing', root };
-  const notedRoot = root;
-  const notedText = root ? compactText(txt(root)) : '';
-  let lastChange = 0;
-  let observer: MutationObserver | null = null;
-  const watched = root ? root.parentElement || root : null;
-  if (watched) {
-    try {
-      observer = new MutationObserver(() => {
-        lastChange = Date.now();
-      });
-      observer.observe(watched, { childList: true, characterData: true, attributes: true, subtree: true });
-    } catch {
-      observer = null;
-    }
-  }
+  const before = listTexts(root);
+  const beforeCards = new Set(root ? $all(EL.cards, root) : []);
   realClick(button);
-  const clickedAt = Date.now();
-  const deadline = clickedAt + Math.max(REFRESH_MIN_MS, waitMs);
+  const deadline = Date.now() + Math.max(REFRESH_MIN_MS, waitMs);
   let latest = root;
+  let loadingSeen = false;
   let confirmed = false;
-  try {
-    while (Date.now() < deadline) {
-      await sleep(REFRESH_POLL_MS);
-      latest = findCurrentOrderRoot() || latest;
-      const replaced = !!latest && (latest !== notedRoot || !notedRoot?.isConnected);
-      const changed = !!latest && compactText(txt(latest)) !== notedText;
-      const quiet = lastChange === 0 || Date.now() - lastChange >= REFRESH_QUIET_MS;
-      if (Date.now() - clickedAt >= REFRESH_SETTLE_MS && (replaced || changed) && quiet) {
-        confirmed = true;
-        break;
-      }
+  while (Date.now() < deadline) {
+    await sleep(REFRESH_POLL_MS);
+    const loading = loadingShown();
+    if (loading) loadingSeen = true;
+    latest = findCurrentOrderRoot() || latest;
+    const cards = latest ? $all(EL.cards, latest) : [];
+    const replaced = !!latest && (latest !== root || !root?.isConnected) && (!cards.length || cards.every((c) => !beforeCards.has(c)));
+    if (!loading && orderRefreshConfirmed({ before, after: listTexts(latest), replaced, loadingSeen, loadingGone: !loading })) {
+      confirmed = true;
+      break;
     }
-    if (!confirmed && lastChange > 0 && !!latest && latest.isConnected) confirmed = true;
-  } finally {
-    observer?.disconnect();
   }
   return { clicked: true, confirmed, reason: confirmed ? '' : 'refresh_not_confirmed', root: latest };
 }
@@ -281,17 +282,22 @@ export async function readCurrentOrderContext(selectors: PlatformSelectors, opti
     orders.push(order);
   }
   const noOrders = NO_ORDERS_RE.test(text);
-  const ready =
-    refreshed.clicked && refreshed.confirmed && (noOrders || orders.length > 0 || READY_LABELS.every((l) => text.includes(l)));
+  // without a confirmed refresh the context says it was not checked, never "no orders"
+  const verdict = orderReadVerdict({
+    refreshConfirmed: refreshed.clicked && refreshed.confirmed,
+    orders: orders.length,
+    noOrdersShown: noOrders,
+    panelReady: READY_LABELS.every((l) => text.includes(l)),
+  });
   return {
     ...base,
-    checked: ready,
+    checked: verdict.checked,
     customer_name: expected,
     orders: orders.slice(0, MAX_ORDERS),
-    no_orders: noOrders && orders.length === 0,
+    no_orders: verdict.no_orders,
     ...panelFlags,
     refresh_clicked: refreshed.clicked,
     refresh_confirmed: refreshed.confirmed,
-    error: ready ? '' : refreshed.reason || 'order_panel_not_ready',
+    error: verdict.checked ? '' : refreshed.reason || verdict.error,
   };
 }

@@ -1,8 +1,10 @@
 // Douyin shop chat console: product cards sent from the workstation's product panel by keyword,
 // the product tab's list for the product grab, and the shop's name.
 import type { GrabbedProduct, PlatformSelectors, ProductAction } from './contract.ts';
+import { noteCardSent } from './feige_delivery.ts';
 import { diagnostics } from './feige_page.ts';
 import { buildSearchKeywords } from './product_search.ts';
+import { chooseProductCard, unsentProductNote, type ProductCandidate } from './rules/choice.ts';
 import { $, $all, attr, realClick, setNativeValue, sleep, txt } from './toolkit.ts';
 
 export const PRODUCTS = {
@@ -98,30 +100,22 @@ function productCards(): Element[] {
  * What a card says about its product: its title (the card's text without its buttons when it has
  * no title element) and its id. Prices, sales counts and button labels never match a keyword.
  */
-function cardIdentity(card: Element): string {
+function cardIdentity(card: Element): ProductCandidate {
   let title = txt($(PRODUCTS.grabTitle, card)) || txt($('.goods-name', card));
   const text = txt(card);
   if (!title) {
     const buttons = PRODUCTS.cardButtons.flatMap((sel) => $all(sel, card)).map((b) => txt(b)).filter(Boolean);
     title = buttons.reduce((t, b) => t.split(b).join(' '), text);
+    title = title.replace(PRODUCT_ID_RE, ' ').replace(/[￥¥]\s*\d+(?:\.\d+)?|已售\s*\d+\S*|库存\s*\d+\S*/g, ' ').trim();
   }
-  const id = text.match(PRODUCT_ID_RE)?.[1] || '';
-  return `${title} ${id}`.toLowerCase();
+  return { title, id: text.match(PRODUCT_ID_RE)?.[1] || '' };
 }
 
-/** The first card whose title or id holds the keyword, else one holding its longest piece (8 to 3 characters). */
-export function findProductCard(keyword: string): Element | null {
-  const kw = String(keyword ?? '').trim().toLowerCase();
-  if (!kw) return null;
-  const cards = productCards().map((card) => ({ card, text: cardIdentity(card) }));
-  const whole = cards.find((c) => c.text.includes(kw));
-  if (whole) return whole.card;
-  for (const c of cards) {
-    for (let n = Math.min(8, kw.length); n >= 3; n--) {
-      for (let at = 0; at + n <= kw.length; at++) if (c.text.includes(kw.slice(at, at + n))) return c.card;
-    }
-  }
-  return null;
+/** The card of the product the keyword names (see the shared choice); null with the reason why none. */
+export function findProductCard(keyword: string): { card: Element | null; reason: string } {
+  const cards = productCards();
+  const choice = chooseProductCard(cards.map(cardIdentity), keyword);
+  return choice.kind === 'card' ? { card: cards[choice.index], reason: '' } : { card: null, reason: choice.reason };
 }
 
 async function search(box: HTMLInputElement, word: string): Promise<void> {
@@ -164,13 +158,18 @@ export async function runActions(_selectors: PlatformSelectors, action: ProductA
   diag.push(`搜索框=${box ? '找到' : '无'}`);
 
   let card: Element | null = null;
+  let why = '';
   for (const word of buildSearchKeywords(keyword)) {
     if (box) await search(box, word);
-    card = findProductCard(keyword) || findProductCard(word);
-    diag.push(`搜索 "${word}" ${card ? `命中: ${txt(card).slice(0, 24)}` : '未命中'}`);
-    if (card) break;
+    // the results of a shorter word are still judged against the whole keyword
+    const found = findProductCard(keyword);
+    card = found.card;
+    why = found.reason;
+    diag.push(`搜索 "${word}" ${card ? `命中: ${txt(card).slice(0, 24)}` : `未命中(${why})`}`);
+    if (card || why === 'tie') break;
   }
   if (!card) {
+    diag.push(unsentProductNote(keyword, why));
     const wsCards = PRODUCTS.cards.map((sel) => $all(sel)).find((l) => l.length) || [];
     for (const c of wsCards.slice(0, 3)) diag.push(`  商品卡: ${txt(c).slice(0, 40)}`);
     for (const c of $all(PRODUCTS.pddCard).slice(0, 3)) diag.push(`  商品卡(simple): ${txt(c).slice(0, 40)}`);
@@ -188,6 +187,7 @@ export async function runActions(_selectors: PlatformSelectors, action: ProductA
     return false;
   }
   realClick(button);
+  noteCardSent(keyword, cardIdentity(card).title);
   await sleep(AFTER_SEND_MS);
   diag.push(`已点击 [${WANTED_BUTTON}]`);
   return true;

@@ -4,7 +4,7 @@ import type { PlatformSelectors } from './contract.ts';
 import { customerConfirmed, ensureConversation, findReplyBox, getInputOwner, waitForCustomer } from './feige_conversations.ts';
 import { noteTextSent, replyAlreadyShown } from './feige_delivery.ts';
 import { FEIGE, diagnostics } from './feige_page.ts';
-import { $, $all, configured, setNativeValue, sleep, txt } from './toolkit.ts';
+import { $, composerControl, configured, setNativeValue, sleep, txt } from './toolkit.ts';
 
 const OWNER_RETRIES = 3;
 const OWNER_WAIT_MS = 1500;
@@ -52,8 +52,14 @@ function contentLength(box: Element, editable: boolean): number {
   return value.trim().length;
 }
 
-function sendButton(selectors: PlatformSelectors): Element | null {
-  return $(configured(selectors, 'input', 'send_button') || FEIGE.sendButton) || $all(BUTTON_FALLBACK).find((el) => txt(el) === '发送') || null;
+/** Product cards and panels: their "发送" buttons are never the reply's. */
+const PRODUCT_BLOCKS = "[data-btm-id*='card_'], div.simple-goods-ctn, div.goods-ctn, div[id='商品']";
+
+/** The reply's send control: the configured or the console's own, else one inside the reply box's composer. */
+function sendButton(selectors: PlatformSelectors, box: Element): Element | null {
+  const own = $(configured(selectors, 'input', 'send_button') || FEIGE.sendButton);
+  if (own && !own.closest(PRODUCT_BLOCKS)) return own;
+  return composerControl(box, (el) => el.matches(BUTTON_FALLBACK) && txt(el) === '发送', PRODUCT_BLOCKS);
 }
 
 function quoted(name: string): string {
@@ -157,7 +163,7 @@ export async function sendReply(selectors: PlatformSelectors, text: string, cust
       } else el.innerHTML = '';
       return false;
     }
-    const button = sendButton(selectors);
+    const button = sendButton(selectors, el);
     if (button) {
       diag.push('Enter未清空，点击发送按钮');
       ownClick(button);

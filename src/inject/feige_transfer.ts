@@ -1,8 +1,10 @@
 // Douyin shop chat console: transferring the open conversation through the console's transfer
-// dialog, to a named agent or agent group, accepted on a new success notice or a closed dialog.
+// dialog, to a named agent or agent group, accepted on a new success notice or a closed dialog,
+// unless a failure notice follows the closing.
 import type { PlatformSelectors, TransferOptions, TransferResult } from './contract.ts';
 import { hasBox, laidOut } from './feige_page.ts';
-import { $, $all, compactText, realClick, setNativeValue, sleep, txt } from './toolkit.ts';
+import { chooseByName } from './rules/choice.ts';
+import { $, $all, awaitTransferVerdict, compactText, realClick, setNativeValue, sleep, txt } from './toolkit.ts';
 
 const EL = {
   entry: 'span.i-icon-transfer',
@@ -16,6 +18,7 @@ const EL = {
   contentHolder: '.auxo-tabs-content-holder',
   groupRow: '[role="button"]',
   leaf: 'div, span',
+  notice: '.auxo-message-notice, .auxo-message, [class*="message-notice"]',
 } as const;
 
 const KINDS = {
@@ -24,6 +27,9 @@ const KINDS = {
 } as const;
 
 const DONE_TEXT = '转接成功';
+const FAILURE_RE = /失败|不在线|已离线|无法转接|不可转接/;
+/** How long a failure notice may take after the dialog closed. */
+const FAILURE_WAIT_MS = 800;
 const POLL_MS = 100;
 const WAIT_MS = 2500;
 const TARGET_WAIT_MS = 3000;
@@ -62,9 +68,14 @@ function doneCount(): number {
   return text.split(DONE_TEXT).length - 1;
 }
 
+/**
+ * The target the shared name choice gives: a title or a text naming it exactly once the status
+ * beside it is removed ("客服小李(在线)" is 客服小李), else the only title containing it.
+ */
 function findTarget(panel: ParentNode, name: string, group: boolean): Element | null {
-  const byTitle = $all('[title]', panel).find((el) => visible(el) && (el.getAttribute('title') || '').trim() === name);
-  if (byTitle) return byTitle;
+  const titled = $all('[title]', panel).filter(visible);
+  const byTitle = chooseByName(titled.map((el) => el.getAttribute('title') || ''), name);
+  if (byTitle.kind === 'found' && byTitle.match === 'exact') return titled[byTitle.index];
   if (group) {
     const row = $all(EL.groupRow, panel).find((el) => {
       if (!visible(el)) return false;
@@ -73,7 +84,20 @@ function findTarget(panel: ParentNode, name: string, group: boolean): Element | 
     });
     if (row) return row;
   }
-  return $all(EL.leaf, panel).find((el) => el.childElementCount === 0 && visible(el) && compactText(txt(el)) === name) || null;
+  const leaves = $all(EL.leaf, panel).filter((el) => el.childElementCount === 0 && visible(el));
+  const byLeaf = chooseByName(leaves.map((el) => compactText(txt(el))), name);
+  if (byLeaf.kind === 'found' && byLeaf.match === 'exact') return leaves[byLeaf.index];
+  return byTitle.kind === 'found' ? titled[byTitle.index] : null;
+}
+
+/** Failure notices on screen now, with their texts. */
+function failureNotices(): Map<Element, string> {
+  const out = new Map<Element, string>();
+  for (const el of $all(EL.notice)) {
+    const t = txt(el);
+    if (visible(el) && FAILURE_RE.test(t)) out.set(el, t);
+  }
+  return out;
 }
 
 function listedGroups(panel: ParentNode): string[] {
@@ -135,12 +159,19 @@ export async function transferConversation(_selectors: PlatformSelectors, option
 
   // only a notice that appears from now on, or the dialog closing, confirms this transfer
   const before = doneCount();
+  const failedBefore = failureNotices();
   realClick(target);
-  await sleep(AFTER_CLICK_MS);
-  const after = doneCount();
-  const closed = box
-    ? !box.isConnected || !visible(box)
-    : !tab.isConnected || !visible(tab) || (!whole && !visible(panel as Element));
-  if (after > before || closed) return { ok: true };
+  // a closed dialog counts, unless a failure notice follows it
+  const verdict = await awaitTransferVerdict(
+    () => ({
+      success: doneCount() > before,
+      moved: false,
+      failure: [...failureNotices()].find(([el, t]) => failedBefore.get(el) !== t)?.[1] || '',
+      closed: box ? !box.isConnected || !visible(box) : !tab.isConnected || !visible(tab) || (!whole && !visible(panel as Element)),
+    }),
+    { closedCounts: true, waitMs: AFTER_CLICK_MS, failureWaitMs: FAILURE_WAIT_MS },
+  );
+  if (verdict.state === 'done') return { ok: true };
+  if (verdict.state === 'failed' && verdict.reason) return { ok: false, reason: verdict.reason };
   return { ok: false, reason: `点击目标${kind.stuck}后转接面板未关闭` };
 }

@@ -3,7 +3,10 @@
 import type { ConversationSnapshot, PlatformSelectors } from './contract.ts';
 import { currentOpenConversationNeedsReply, findMsgRows } from './jd_messages.ts';
 import { JD, configured, diagnostics, findAll, findEl, getCurrentCustomer, jdClick, selectorText } from './jd_page.ts';
-import { $, classOf, compactText, sleep, txt } from './toolkit.ts';
+import { seenTexts } from './row_read.ts';
+import { isOpenCustomer, matchName, normaliseName } from './rules/names.ts';
+import { rowWait, unreadCount } from './rules/waiting.ts';
+import { $, $all, classOf, compactText, sleep, txt } from './toolkit.ts';
 
 /** The list's rows in document order; a row whose element id an earlier row has is left out. */
 export function getConvItems(selectors: PlatformSelectors): Element[] {
@@ -21,7 +24,7 @@ export function getConvItems(selectors: PlatformSelectors): Element[] {
 }
 
 export function readConvName(selectors: PlatformSelectors, row: Element): string {
-  return txt(findEl(selectors, 'conversation_list', 'name', row));
+  return normaliseName(txt(findEl(selectors, 'conversation_list', 'name', row)));
 }
 
 export function isConvSelected(selectors: PlatformSelectors, row: Element): boolean {
@@ -42,9 +45,13 @@ export function scanConversations(selectors: PlatformSelectors): ConversationSna
     const selected = isConvSelected(selectors, row);
     if (selected && !messageRows) messageRows = findMsgRows(selectors);
     const activeTail = selected && currentOpenConversationNeedsReply(selectors, name, messageRows);
-    const badge = $(JD.badge, row);
-    const unread = txt(badge);
-    const badgeCounts = /\d/.test(unread);
+    // a counter counts with a number above zero that a person sees; a member tag, a hidden "0"
+    // or a digit inside a tag's text does not
+    const badges = $all(JD.badge, row);
+    const counter = rowWait({ badges: seenTexts(badges, (t) => unreadCount(t) > 0) });
+    const badge = badges[0] ?? null;
+    const unread = counter.mark ? counter.text : txt(badge);
+    const badgeCounts = counter.mark === 'badge';
     const waitTime = badgeCounts ? unread : activeTail ? 'active' : hasNew ? 'new' : '';
     if (!diagnostics.scanWritten) {
       diagnostics.scanWritten = true;
@@ -73,25 +80,28 @@ function clickTarget(selectors: PlatformSelectors, row: Element): Element {
   return findEl(selectors, 'conversation_list', 'click_target', row) || row;
 }
 
-function rowByName(selectors: PlatformSelectors, name: string): Element | null {
+/** The row of a name; two rows of one name are told apart only by `index`, the place seen. */
+function rowByName(selectors: PlatformSelectors, name: string, index = -1): Element | null {
   if (!name) return null;
-  return getConvItems(selectors).find((row) => readConvName(selectors, row) === name) || null;
+  const rows = getConvItems(selectors);
+  const hit = matchName(name, rows.map((row) => readConvName(selectors, row)), index);
+  return hit.index >= 0 ? rows[hit.index] : null;
 }
 
 export async function waitForCustomer(selectors: PlatformSelectors, customerName: string, timeoutMs = 2500): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    if (getCurrentCustomer(selectors) === customerName) return true;
+    if (isOpenCustomer(getCurrentCustomer(selectors), customerName, getConvItems(selectors).map((r) => readConvName(selectors, r)))) return true;
     if (Date.now() >= deadline) return false;
     await sleep(120);
   }
 }
 
-/** Clicks the row of the name (else the row at index) and waits for the header to name it. */
+/** Clicks the row of the name (without a name, the row at index) and waits for the header to name it. */
 export async function switchToConversation(selectors: PlatformSelectors, index: number, name: string): Promise<boolean> {
   const rows = getConvItems(selectors);
-  let target = rowByName(selectors, name);
-  if (!target && typeof index === 'number' && index >= 0 && index < rows.length) target = rows[index];
+  let target = rowByName(selectors, name, typeof index === 'number' ? index : -1);
+  if (!target && !name && typeof index === 'number' && index >= 0 && index < rows.length) target = rows[index];
   if (!target) return false;
   const expected = name || readConvName(selectors, target);
   jdClick(clickTarget(selectors, target));
@@ -101,8 +111,9 @@ export async function switchToConversation(selectors: PlatformSelectors, index: 
 export async function ensureConversation(selectors: PlatformSelectors, customerName: string): Promise<boolean> {
   const name = String(customerName ?? '');
   if (!name) return false;
-  const row = rowByName(selectors, name);
-  if (getCurrentCustomer(selectors) === name && getConvItems(selectors).some((r) => readConvName(selectors, r) === name && isConvSelected(selectors, r))) {
+  const rows = getConvItems(selectors);
+  const row = rowByName(selectors, name, rows.findIndex((r) => isConvSelected(selectors, r)));
+  if (getCurrentCustomer(selectors) === name && rows.some((r) => readConvName(selectors, r) === name && isConvSelected(selectors, r))) {
     return true;
   }
   if (!row) return false;

@@ -1,42 +1,32 @@
-// JD console: the wait snapshot before a reply and the delivery check after it. A reply counts
-// as delivered only as a new agent row in that customer's open conversation that carries the
-// reply's words and that the console does not mark as failed: rows already there when the
-// snapshot was taken never count. The watch starts with the snapshot and collects the texts
-// handed to the editor since.
+// JD console: the wait snapshot before a reply and the delivery check after it, by the shared
+// delivery rule: a new agent row of that customer's open conversation that carries the reply's
+// words and that the console does not mark as failed; rows already there when the snapshot was
+// taken never count. The watch starts with the snapshot and collects the texts handed to the
+// editor since.
 import type { DeliveryBaseline, DeliveryVerdict, PlatformSelectors, WaitSnapshot } from './contract.ts';
 import { scanConversations } from './jd_conversations.ts';
 import { extractMsgText, findMsgRows, msgSide, rowGuardText } from './jd_messages.ts';
 import { agentAccountName, diagnostics, getCurrentCustomer, isFailedBubble } from './jd_page.ts';
-import { normalizeGuardText, sleep } from './toolkit.ts';
+import { DeliveryWatch, type ReadRow } from './delivery_watch.ts';
+import { sleep } from './toolkit.ts';
 
-/** How much of a reply identifies its bubble. */
-export const PROBE_LENGTH = 15;
 const DEFAULT_WAIT_MS = 2000;
 const POLL_MS = 200;
 
-interface DeliveryWatch {
-  customer: string;
-  rows: Set<Element>;
-  count: number;
-  probes: string[];
-}
-
 let watch: DeliveryWatch | null = null;
 
-/** Agent rows that the console does not mark as failed (notices included). */
-function agentRows(selectors: PlatformSelectors): Element[] {
-  return findMsgRows(selectors).filter((row) => msgSide(row) === 'agent' && !isFailedBubble(row));
+/** The chat's rows as records (notices included; a failed bubble is marked, never ours). */
+function chatRows(selectors: PlatformSelectors): ReadRow[] {
+  return findMsgRows(selectors).map((el) => ({ el, side: msgSide(el) ?? '', text: rowGuardText(el), failed: isFailedBubble(el) }));
 }
 
 function startDeliveryWatch(selectors: PlatformSelectors, customerName: string): void {
-  const rows = agentRows(selectors);
-  watch = { customer: String(customerName ?? ''), rows: new Set(rows), count: rows.length, probes: [] };
+  watch = new DeliveryWatch(customerName, chatRows(selectors));
 }
 
 /** A text handed to the editor for this customer. */
 export function noteTextSent(text: string): void {
-  const probe = normalizeGuardText(String(text ?? '').trim().slice(0, PROBE_LENGTH));
-  if (watch && probe && !watch.probes.includes(probe)) watch.probes.push(probe);
+  watch?.noteText(text);
 }
 
 /** "mm:ss" in the text as seconds; 0 for "new" and "active"; -1 otherwise. */
@@ -62,31 +52,6 @@ export function readWaitTimeFor(selectors: PlatformSelectors, customerName: stri
   return snapshot(selectors, customerName);
 }
 
-interface Evidence {
-  row: Element | null;
-  detail: string;
-}
-
-function evidence(selectors: PlatformSelectors, customerName: string): Evidence {
-  const open = getCurrentCustomer(selectors);
-  if (open !== customerName) return { row: null, detail: `当前会话=${open || '(空)'}` };
-  const w = watch && watch.customer === customerName ? watch : null;
-  if (!w) return { row: null, detail: '发送前未取基线' };
-  const rows = agentRows(selectors);
-  const added = rows.filter((row) => !w.rows.has(row));
-  // a chat rendered anew has only new rows: then it must also hold more agent rows than before
-  const kept = rows.some((row) => w.rows.has(row));
-  if (!added.length || !(kept || rows.length > w.count)) return { row: null, detail: `新客服消息=0 客服消息=${rows.length}` };
-  // nothing handed to the editor since the snapshot: a new row is someone else's
-  if (!w.probes.length) return { row: null, detail: `新客服消息=${added.length} 未输入回复` };
-  const carrying = added.filter((row) => {
-    const text = rowGuardText(row);
-    return w.probes.every((p) => text.includes(p));
-  });
-  if (!carrying.length) return { row: null, detail: `新客服消息=${added.length} 未见文字=${w.probes.join('|')}` };
-  return { row: carrying[carrying.length - 1], detail: `新客服消息=${added.length}` };
-}
-
 export async function verifyDelivered(
   selectors: PlatformSelectors,
   customerName: string,
@@ -94,18 +59,23 @@ export async function verifyDelivered(
   waitMs?: number,
 ): Promise<DeliveryVerdict> {
   diagnostics.verify.reset();
+  const name = String(customerName ?? '');
   const deadline = Date.now() + (Number(waitMs) > 0 ? Number(waitMs) : DEFAULT_WAIT_MS);
-  let last: Evidence;
-  for (;;) {
-    last = evidence(selectors, String(customerName ?? ''));
-    if (last.row) {
-      const text = extractMsgText(last.row, agentAccountName(selectors));
-      diagnostics.verify.push(`last_agent: ${text.slice(0, 30)}`);
-      return { delivered: true, reason: 'agent_msg_exists' };
-    }
-    if (Date.now() >= deadline) break;
+  const w = watch && watch.customer === name ? watch : null;
+  if (!w) {
+    diagnostics.verify.push('no_agent_msg 发送前未取基线');
+    return { delivered: false, reason: 'no_agent_msg' };
+  }
+  let last = w.judge(getCurrentCustomer(selectors), chatRows(selectors));
+  while (last.state !== 'delivered' && last.state !== 'failed' && Date.now() < deadline) {
     await sleep(POLL_MS);
+    last = w.judge(getCurrentCustomer(selectors), chatRows(selectors));
+  }
+  if (last.state === 'delivered') {
+    const ours = chatRows(selectors).filter((r) => r.side === 'agent' && !r.failed).at(-1);
+    diagnostics.verify.push(`last_agent: ${ours ? extractMsgText(ours.el, agentAccountName(selectors)).slice(0, 30) : ''}`);
+    return { delivered: true, reason: 'agent_msg_exists', shown: w.shown(last) };
   }
   diagnostics.verify.push(`no_agent_msg ${last.detail}`);
-  return { delivered: false, reason: 'no_agent_msg' };
+  return { delivered: false, reason: 'no_agent_msg', shown: w.shown(last) };
 }

@@ -1,8 +1,10 @@
 // JD console: its built-in selectors, the chain that tries the configured selector first, this
 // adapter's own forms of the toolkit (click, value setter, visibility, image choice, message key,
 // automatic messages) and its diagnostics buffers.
+import { normaliseName } from './rules/names.ts';
 import type { PlatformSelectors } from './contract.ts';
-import { $, $all, AVATAR_RE, DiagList, attr, classOf, configured, guardTextMatches, laidOut, imageSize, imageSource, normalizeGuardText, sleep, txt } from './toolkit.ts';
+import { ownMessages } from './rules/own_messages.ts';
+import { $, $all, AVATAR_RE, DiagList, attr, classOf, configured, laidOut, imageSize, imageSource, sleep, txt } from './toolkit.ts';
 
 /** Built-in selectors, by selector group and key; the class keys are bare class names. */
 export const JD_DEFAULTS = {
@@ -81,7 +83,7 @@ export function cleanCustomerName(header: unknown): string {
 }
 
 export function getCurrentCustomer(selectors: PlatformSelectors): string {
-  return cleanCustomerName(txt(findEl(selectors, 'chat_head', 'name')));
+  return normaliseName(cleanCustomerName(txt(findEl(selectors, 'chat_head', 'name'))));
 }
 
 /** The shop's own agent account name on JD, empty unless configured. */
@@ -179,29 +181,6 @@ export function jdImageInfo(root: Element | null | undefined): JdImage | null {
   return best;
 }
 
-const KEY_ATTRS = ['data-message-id', 'data-msg-id', 'data-id', 'id'];
-
-/** "media:" and the picture's source, else the row's index, ":" and its id attribute. */
-export function messageDomKey(row: Element, index: number): string {
-  const image = jdImageInfo(row);
-  if (image && image.src) return `media:${image.src}`;
-  const id = KEY_ATTRS.map((a) => attr(row, a)).find((v) => v) || '';
-  return `${index}:${id}`;
-}
-
-const SYSTEM_TEXT_RE = /系统消息|商家配置发送|机器人|自动回复|欢迎光临|请问有什么可以帮|客服.*接入|转移会话|会话结束|会话关闭/;
-const SYSTEM_CLASS_RE = /system|notice|tips|robot/i;
-
-/** A row the console itself styles as a notice or robot message. */
-export function isSystemByClass(row: Element): boolean {
-  return SYSTEM_CLASS_RE.test(`${classOf(row)} ${classOf(row.parentElement)}`);
-}
-
-/** A notice or automatic reply of the platform (by its words or its classes). */
-export function isSystemAutoMessage(row: Element): boolean {
-  return SYSTEM_TEXT_RE.test(txt(row)) || isSystemByClass(row);
-}
-
 /** Classes the console gives the parts of a reply bubble it could not send. */
 const FAILED_SELECTOR = '[class*="fail" i], [class*="error" i]';
 
@@ -212,21 +191,7 @@ export function isFailedBubble(row: Element): boolean {
   return (row.textContent || '').includes('发送失败');
 }
 
-/** How many of this page's own replies are remembered. */
-const OWN_REPLIES_KEPT = 30;
-const ownReplies: string[] = [];
-
-/** A reply this page submitted (its bubble is ours, whatever words it holds). */
+/** A reply this page submitted into the open chat: its bubble is ours, whatever words it holds. */
 export function rememberOwnReply(text: string): void {
-  const t = normalizeGuardText(text);
-  if (!t) return;
-  const at = ownReplies.indexOf(t);
-  if (at >= 0) ownReplies.splice(at, 1);
-  ownReplies.push(t);
-  if (ownReplies.length > OWN_REPLIES_KEPT) ownReplies.shift();
-}
-
-/** Whether a bubble's text is one of this page's own replies. */
-export function isOwnReply(text: string): boolean {
-  return ownReplies.some((t) => guardTextMatches(text, t));
+  ownMessages.remember(getCurrentCustomer({}), text);
 }

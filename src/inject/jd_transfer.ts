@@ -3,7 +3,8 @@
 // transfer began tells how it went.
 import type { PlatformSelectors, TransferOptions, TransferResult } from './contract.ts';
 import { jdClick, laidOut, setInputValue, shownNow, waitForVisible } from './jd_page.ts';
-import { $, $all, classOf, compactText, sleep, txt } from './toolkit.ts';
+import { chooseByName, chooseReason } from './rules/choice.ts';
+import { $, $all, classOf, compactText, sleep, txt, waitForList } from './toolkit.ts';
 
 export const TRANSFER = {
   entry: '.chat-transfer-tag',
@@ -14,20 +15,26 @@ export const TRANSFER = {
   reason: 'label.smart-checkbox-label',
   dialog: '.c_model-wrap',
   confirm: '#t-btn.confirm-button',
+  customReason: '.m-transfer-reasons input[type="text"], .m-transfer-reasons textarea',
+  customReasonButton: 'button',
 } as const;
+/** How long the reason labels may take to render. */
+const REASON_WAIT_MS = 3000;
 
 const RESULT_WORDS = ['转接成功', '无法接待', '无法转接', '转接失败'];
 
 const fail = (reason: string): TransferResult => ({ ok: false, reason });
 
-/**
- * An entry of the agent list that names the target itself, not merely a name that contains it
- * ("客服小李" / "客服小李子"): the entry's text or one of its texts is the name.
- */
-function namesExactly(item: Element, name: string): boolean {
-  if (txt(item) === name) return true;
-  return $all('*', item).some((el) => el.childElementCount === 0 && txt(el) === name);
+/** An entry's agent name: its name element, else its first text (the status beside it is no part of it). */
+function entryName(item: Element): string {
+  const own = $('.agent-name, [class*="name"]', item);
+  if (own) return txt(own);
+  const leaf = $all('*', item).find((el) => el.childElementCount === 0 && txt(el));
+  return leaf ? txt(leaf) : txt(item);
 }
+
+/** The generic preset, taken when the decision's reason matches none and no reason can be typed (else the last). */
+const OTHER_RE = /^(?:其它|其他)/;
 
 /** Result dialogs on screen now, with their texts (an old one may still be open). */
 function resultDialogs(): Map<Element, string> {
@@ -54,17 +61,33 @@ export async function transferConversation(_selectors: PlatformSelectors, option
   search.dispatchEvent(new Event('change', { bubbles: true }));
   await sleep(600);
 
-  const candidates = $all(TRANSFER.item).filter((el) => laidOut(el) && namesExactly(el, target));
-  const pick = candidates.find((el) => !classOf(el).includes('__grey'));
-  if (!pick) return fail(candidates.length ? `客服“${target}”当前无法接待` : `未找到客服“${target}”`);
+  const items = $all(TRANSFER.item).filter(laidOut);
+  const choice = chooseByName(items.map(entryName), target);
+  const pick = choice.kind === 'found' ? items[choice.index] : null;
+  if (!pick) return fail(`未找到客服“${target}”`);
+  if (classOf(pick).includes('__grey')) return fail(`客服“${target}”当前无法接待`);
   jdClick(pick);
 
   const panel = await waitForVisible(TRANSFER.reasons, 2500);
   if (!panel) return fail('京东转接原因面板未出现');
-  const labels = $all(TRANSFER.reason, panel).filter(laidOut);
-  const reason = labels.find((el) => /其它|其他/.test(txt(el))) || labels[labels.length - 1];
-  if (!reason) return fail('京东没有可选择的转接原因');
-  jdClick(reason);
+  // the labels may render a moment after the panel
+  const labels = await waitForList(() => $all(TRANSFER.reason, panel).filter(laidOut), REASON_WAIT_MS);
+  const texts = labels.map((el) => txt(el));
+  const wanted = String(options?.reason ?? '').trim();
+  const picked = wanted ? chooseReason(texts, wanted) : null;
+  let reason: Element | null = null;
+  if (picked?.kind === 'preset') reason = labels[picked.index];
+  else {
+    const custom = $(TRANSFER.customReason, panel);
+    const send = custom && $all(TRANSFER.customReasonButton, custom.parentElement || panel).find(laidOut);
+    if (picked && custom && send) {
+      setInputValue(custom, picked.text);
+      custom.dispatchEvent(new Event('input', { bubbles: true }));
+      jdClick(send);
+    } else reason = labels.find((el) => OTHER_RE.test(txt(el))) || labels[labels.length - 1] || null;
+    if (!reason && !(picked && custom && send)) return fail('京东没有可选择的转接原因');
+  }
+  if (reason) jdClick(reason);
 
   const confirm = await waitForVisible(TRANSFER.confirm, 3500, (el) => {
     const dialog = el.closest(TRANSFER.dialog);

@@ -10,6 +10,7 @@ import {
   getReadDiag,
   getTakeoverAgentSignature,
   isKuaishouPlatformAutoAgentText,
+  messageCandidates,
   normalizeKuaishouCustomerProductCard,
   readNewMessages,
 } from './kuaishou_messages.ts';
@@ -17,12 +18,17 @@ import { currentOrderPanelRoot, currentOrderRefreshButton, parseCurrentOrderText
 import { getActionDiag, getSendDiag, runActions, sendReply } from './kuaishou_send.ts';
 import { transferConversation } from './kuaishou_transfer.ts';
 
+/** The open chat's rows, newest last, by side (console notices are not among them). */
+function openChatSides(): ('customer' | 'agent')[] {
+  return messageCandidates().map((row) => row.side);
+}
+
 export const createKuaishouAdapter: AdapterFactory = (): PlatformAdapter => {
   installDomProbe();
   return {
     getObserveTarget,
     getCurrentCustomer,
-    scanConversations,
+    scanConversations: () => scanConversations(openChatSides),
     switchToConversation: switchToConversation as PlatformAdapter['switchToConversation'],
     ensureConversation: ensureConversation as PlatformAdapter['ensureConversation'],
     readNewMessages,

@@ -2,7 +2,11 @@
 // from the chat header, and switching with a check that the header followed. Names are compared
 // exactly (whitespace aside): in this console "张**" and "张***" are two customers.
 import type { ConversationSnapshot } from './contract.ts';
-import { SKIP_RE, all, classOf, click, closest, elLine, emitProbe, hasClass, isVisible, norm, qsa, rect, sleep, text, viewport, placesOnce } from './kuaishou_page.ts';
+import { all, classOf, click, closest, elLine, emitProbe, hasClass, isVisible, norm, qsa, rect, sleep, text, viewport, placesOnce } from './kuaishou_page.ts';
+import { textsOutside } from './row_read.ts';
+import { isSystemRow } from './rules/list_rows.ts';
+import { normaliseName } from './rules/names.ts';
+import { isWaitingText, mayHoldWaitingText, openChatWaits, rowWait, type PaneSide } from './rules/waiting.ts';
 
 export interface CandidateRow {
   el: Element;
@@ -54,11 +58,12 @@ function stripSessionNoise(raw: string, card?: Element | null): string {
     .trim();
 }
 
+/** A name from a card's whole text, where no name element is found: the console's lines go. */
 function cleanConversationName(raw: string): string {
   for (const piece of String(raw ?? '').split(/\n|\s{2,}/)) {
     const name = stripSessionNoise(piece.trim());
-    if (!name || SKIP_RE.test(name)) continue;
-    if (name.length >= 2 && name.length <= 40) return name;
+    if (!name || isSystemRow(name)) continue;
+    if (name.length >= 2) return name;
   }
   return '';
 }
@@ -68,16 +73,21 @@ function renderedLines(el: Element): string {
   return typeof rendered === 'string' && rendered ? rendered : el.textContent || '';
 }
 
+/**
+ * The card's name: its name element read whole ("2046 小王", "5分钟热度" and 45 characters
+ * stay as they are); only a name taken from the head's or the card's whole text loses the
+ * console's times and counters around it.
+ */
 function sessionCardName(card: Element): string {
   const head = card.querySelector('.SessionBaseCard-topHeadName') || card.querySelector('.SessionBaseCard-topHeadTitle');
-  let name = head ? stripSessionNoise(text(head), card) : '';
+  let name = head ? normaliseName(text(head)) : '';
   if (!name) {
     const top = card.querySelector('.SessionBaseCard-topHead');
-    if (top) name = stripSessionNoise(text(top), card);
+    if (top) name = normaliseName(stripSessionNoise(text(top), card));
   }
   if (!name) name = cleanConversationName(renderedLines(card));
-  if (!name || SKIP_RE.test(name)) return '';
-  return name.slice(0, 40);
+  if (!name || isSystemRow(name)) return '';
+  return name;
 }
 
 function cardOf(el: Element): Element {
@@ -106,7 +116,6 @@ function fallbackCandidates(vw: number): CandidateRow[] {
       const r = rect(el);
       if (t.length < 2 || t.length > 500) continue;
       if (r.left > Math.min(420, 0.36 * vw) || r.top < 150 || r.height < 24 || r.width < 80) continue;
-      if (SKIP_RE.test(t) && !itemHasPending(el)) continue;
       const name = cleanConversationName(renderedLines(el));
       if (!name) continue;
       out.push({ el, clickEl: clickElForCard(el), rect: r, text: t, name });
@@ -215,26 +224,64 @@ function readGroupLabel(group: Element): string {
   return parts.join(' ');
 }
 
+function cardParts(card: Element): Element[] {
+  return [
+    card.querySelector('.SessionBaseCard-topHeadName') || card.querySelector('.SessionBaseCard-topHeadTitle'),
+    card.querySelector('.SessionBaseCard-content'),
+  ].filter((e): e is Element => !!e);
+}
+
+/**
+ * The card's waiting text: a text of the card itself, outside its name and message preview, that
+ * a person sees ("请在3分钟内回复", "已超时", "45秒"); a clock time is none. Empty when none.
+ */
+function cardWaitText(card: Element): string {
+  // a word-free text content spares measuring every leaf of every card on every scan
+  if (!mayHoldWaitingText(card.textContent) && !PENDING_RE.test(card.textContent || '')) return '';
+  const texts = textsOutside(card, cardParts(card), (t) => isWaitingText(t) || PENDING_RE.test(t)).filter((t) => !/^\d{1,2}:\d{2}$/.test(t.text));
+  const wait = rowWait({ texts });
+  if (wait.mark) return wait.text;
+  return texts.find((t) => t.visible && PENDING_RE.test(t.text))?.text || '';
+}
+
+function cardOfItem(el: Element): Element {
+  return hasClass(el, CARD) ? el : closest(el, `.${CARD}`) || el.querySelector(`.${CARD}`) || el;
+}
+
 export function itemHasPending(el: Element): boolean {
-  const card = hasClass(el, CARD) ? el : closest(el, `.${CARD}`) || el.querySelector(`.${CARD}`) || el;
+  const card = cardOfItem(el);
   const group = closest(card, `.${GROUP_ITEM}`);
   const label = group ? groupLabel(group) : '';
   if (REPLIED_GROUP_RE.test(label)) return false;
-  return PENDING_RE.test(text(card)) || WAITING_GROUP_RE.test(label) || hasRedMark(card);
+  return WAITING_GROUP_RE.test(label) || !!cardWaitText(card) || hasRedMark(card);
 }
 
-export function scanConversations(): ConversationSnapshot[] {
+/**
+ * The waiting cards. Their wait is the card's waiting text, else "waiting": the head's clock time
+ * is when the card last changed, not how long the customer waited. The open card without a mark
+ * waits when its chat's newest row is the customer's (`openChatSides`, newest last).
+ */
+export function scanConversations(openChatSides?: () => readonly (PaneSide | null)[]): ConversationSnapshot[] {
   const out: ConversationSnapshot[] = [];
+  let header: string | undefined;
   for (const row of conversationCandidates()) {
-    if (!itemHasPending(row.el)) continue;
-    const time = readSessionCardTime(row.el);
+    let pending = itemHasPending(row.el);
+    if (!pending && openChatSides && looksSelected(row.el)) {
+      header ??= getCurrentCustomer();
+      pending = sameCustomerName(header, row.name) && openChatWaits(openChatSides());
+    }
+    if (!pending) continue;
+    const card = cardOfItem(row.el);
+    const clock = text(card.querySelector('.SessionBaseCard-topHeadTime'));
+    const preview = text(card.querySelector('.SessionBaseCard-content'));
     out.push({
       index: out.length,
       name: row.name,
       customerName: row.name,
-      waitTime: time,
+      waitTime: cardWaitText(card) || 'waiting',
       hasUnread: true,
-      activityKey: `${norm(row.name)}|${norm(time)}`,
+      lastMsg: preview,
+      activityKey: `${norm(row.name)}|${norm(clock)}|${norm(preview)}`,
       _el: row.el,
     });
   }
@@ -249,7 +296,7 @@ export function sameCustomerName(actual: unknown, expected: unknown): boolean {
 }
 
 function cleanHeaderName(raw: string): string {
-  return raw.replace(REVISIT_RE, '').replace(/\s+/g, ' ').trim();
+  return normaliseName(raw.replace(REVISIT_RE, ' '));
 }
 
 function headerBoxOk(el: Element): boolean {
@@ -258,7 +305,7 @@ function headerBoxOk(el: Element): boolean {
 }
 
 function acceptableName(name: string): boolean {
-  return !!name && name.length <= 40 && !SKIP_RE.test(name);
+  return !!name && !isSystemRow(name);
 }
 
 function looksSelected(card: Element): boolean {

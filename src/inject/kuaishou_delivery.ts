@@ -1,26 +1,19 @@
-// Kuaishou console: whether a reply arrived. The list's wait text also clears when a conversation
-// is merely opened or folded away, so a delivery counts only when every text of this command shows
-// up as a new agent row of that customer's open chat (a product card: any new agent row). The
-// watch begins with the baseline the agent takes before sending, so nothing of an earlier reply or
-// of another conversation is ever taken for this one.
+// Kuaishou console: whether a reply arrived, by the shared delivery rule. The list's wait text also
+// clears when a conversation is merely opened or folded away, so a delivery counts only when every
+// text and product card of this command shows up as a new agent row of that customer's open chat.
+// The watch begins with the baseline the agent takes before sending, so nothing of an earlier reply
+// or of another conversation is ever taken for this one.
 import type { DeliveryVerdict } from './contract.ts';
+import { DeliveryWatch, type ReadRow } from './delivery_watch.ts';
+import type { DeliveryEvidence } from './rules/evidence.ts';
 import { conversationCandidates, getCurrentCustomer, itemHasPending, readSessionCardTime, readWaitTime, sameCustomerName } from './kuaishou_conversations.ts';
 import { messageCandidates, type MessageRow } from './kuaishou_messages.ts';
 import { classOf, norm, sleep } from './kuaishou_page.ts';
 import { normalizeGuardText } from './toolkit.ts';
 
-interface DeliveryWatch {
-  customer: string;
-  rows: Set<Element>;
-  ids: Set<string>;
-  count: number;
-  /** Texts handed to the composer for this command, in guard form. */
-  texts: string[];
-  /** Texts this command has already submitted: the console may show them late, never twice. */
-  submitted: Set<string>;
-}
-
 let watch: DeliveryWatch | null = null;
+/** Texts this command has already submitted: the console may show them late, never twice. */
+let submitted = new Set<string>();
 
 const FAILED_MARK = '[class*="fail"], [class*="Fail"], [class*="error"], [class*="Error"]';
 const FAILED_TEXT_RE = /发送失败|重新发送/;
@@ -37,12 +30,15 @@ function markedFailed(row: MessageRow): boolean {
   return FAILED_TEXT_RE.test(el.textContent || '');
 }
 
-function agentRows(): MessageRow[] {
-  return messageCandidates({ keepSystem: true }).filter((r) => r.side === 'agent');
-}
-
-function rowId(row: MessageRow): string {
-  return row.el.getAttribute('id') || row.el.getAttribute('data-message-id') || '';
+/** The chat's rows as records (notices kept: a reply may read like one). */
+function chatRows(): ReadRow[] {
+  return messageCandidates({ keepSystem: true }).map((r) => ({
+    el: r.el,
+    id: r.el.getAttribute('id') || r.el.getAttribute('data-message-id') || '',
+    side: r.side,
+    text: r.text,
+    failed: r.side === 'agent' && markedFailed(r),
+  }));
 }
 
 function customerKey(target: unknown): string {
@@ -65,15 +61,8 @@ export function waitTextFor(customer: unknown): string {
 /** The baseline before a reply; it also starts watching the open chat for this command's reply. */
 export function readWaitTimeFor(first: unknown, second?: unknown): string {
   const customer = arguments.length >= 2 ? second : first;
-  const rows = agentRows();
-  watch = {
-    customer: customerKey(customer),
-    rows: new Set(rows.map((r) => r.el)),
-    ids: new Set(rows.map(rowId).filter(Boolean)),
-    count: rows.length,
-    texts: [],
-    submitted: new Set(),
-  };
+  watch = new DeliveryWatch(customerKey(customer), chatRows());
+  submitted = new Set();
   return waitTextFor(customer);
 }
 
@@ -84,51 +73,45 @@ function watchFor(customer: string): DeliveryWatch | null {
 
 /** A text handed to the composer for the open customer. */
 export function noteTextTyped(text: string): void {
-  const w = watchFor(getCurrentCustomer());
-  const probe = normalizeGuardText(text);
-  if (w && probe && !w.texts.includes(probe)) w.texts.push(probe);
+  watchFor(getCurrentCustomer())?.noteText(text);
 }
 
 export function noteTextSubmitted(text: string): void {
-  watchFor(getCurrentCustomer())?.submitted.add(normalizeGuardText(text));
+  if (watchFor(getCurrentCustomer())) submitted.add(normalizeGuardText(text));
 }
 
 /** Whether this command already submitted that text to the open customer. */
 export function alreadySubmitted(text: string): boolean {
-  return !!watchFor(getCurrentCustomer())?.submitted.has(normalizeGuardText(text));
+  return !!watchFor(getCurrentCustomer()) && submitted.has(normalizeGuardText(text));
 }
 
-interface Evidence {
-  seen: boolean;
-  reason: '' | 'conversation_changed' | 'reply_not_in_chat';
+/** A product card clicked for the open customer's reply. */
+export function noteCardSent(keyword: string, title: string): void {
+  watchFor(getCurrentCustomer())?.noteCard(keyword, title);
 }
 
-function chatEvidence(customer: string): Evidence {
-  if (!sameCustomerName(getCurrentCustomer(), customer)) return { seen: false, reason: 'conversation_changed' };
+function judge(customer: string): DeliveryEvidence | null {
   const w = watchFor(customer);
-  if (!w) return { seen: false, reason: 'reply_not_in_chat' };
-  const rows = agentRows();
-  const added = rows.filter((r) => !w.rows.has(r.el) && !w.ids.has(rowId(r)) && !markedFailed(r));
-  // a chat drawn anew shows only new elements: then it must hold more agent rows than before
-  const kept = rows.some((r) => w.rows.has(r.el) || w.ids.has(rowId(r)));
-  if (!added.length || !(kept || rows.length > w.count)) return { seen: false, reason: 'reply_not_in_chat' };
-  const texts = added.map((r) => normalizeGuardText(r.text));
-  const missing = w.texts.filter((t) => !texts.some((x) => x.includes(t)));
-  return missing.length ? { seen: false, reason: 'reply_not_in_chat' } : { seen: true, reason: '' };
+  if (!w) return null;
+  // the shared rule compares names exactly: give it the watched name when the console's agrees
+  const open = getCurrentCustomer();
+  return w.judge(sameCustomerName(open, customer) ? w.customer : norm(open), chatRows());
 }
 
 export async function verifyDelivered(_selectors: unknown, customerName: string, baseline: unknown, waitMs?: number): Promise<DeliveryVerdict> {
   const limit = Math.max(typeof waitMs === 'number' ? waitMs : 1500, 2200);
   const started = Date.now();
+  const customer = String(customerName ?? '');
   let after = '';
-  let evidence: Evidence = { seen: false, reason: 'reply_not_in_chat' };
+  let evidence: DeliveryEvidence | null = null;
   do {
     await sleep(250);
     after = waitTextFor(customerName);
-    evidence = chatEvidence(String(customerName ?? ''));
-  } while (!evidence.seen && Date.now() - started < limit);
+    evidence = judge(customer);
+  } while (evidence && evidence.state !== 'delivered' && evidence.state !== 'failed' && Date.now() - started < limit);
   const before = typeof baseline === 'string' ? baseline : '';
-  if (evidence.seen) return { delivered: true, reason: 'message_visible', before, after };
-  const reason = evidence.reason === 'conversation_changed' ? 'conversation_changed' : after ? 'wait_persist' : 'reply_not_in_chat';
-  return { delivered: false, reason, before, after };
+  const shown = evidence ? watchFor(customer)?.shown(evidence) : undefined;
+  if (evidence?.state === 'delivered') return { delivered: true, reason: 'message_visible', before, after, shown };
+  const reason = evidence?.state === 'wrong_chat' ? 'conversation_changed' : after ? 'wait_persist' : 'reply_not_in_chat';
+  return { delivered: false, reason, before, after, shown };
 }

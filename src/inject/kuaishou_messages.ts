@@ -6,7 +6,13 @@ import { MARKER_CUSTOMER_PRODUCT, MARKER_IMAGE, MARKER_IMAGE_ALT_PREFIX, MARKER_
 import type { ContextProduct, InterventionOptions, InterventionVerdict, NewMessageBatch } from './contract.ts';
 import { getCurrentCustomer } from './kuaishou_conversations.ts';
 import { all, classOf, closest, diagnostics, isVisible, norm, qsa, rect, text, viewport, placesOnce, type Box } from './kuaishou_page.ts';
-import { detectInterventionOnTimeline, imageSource, normalizeGuardText, takeoverSignatureOf, type TimelineEntry } from './toolkit.ts';
+import { bubblePieces, isUnsupportedPlaceholder } from './message_pieces.ts';
+import { agentRowKind, type AgentRowKind } from './rules/automatic_rows.ts';
+import { cardText, dropTimeLines, joinPieces } from './rules/message_content.ts';
+import { sameCustomer } from './rules/pane_agreement.ts';
+import { walkRun } from './rules/read_walk.ts';
+import { MARKER_UNSUPPORTED, MARKER_VIDEO } from '../contracts/message_markers.ts';
+import { detectInterventionOnTimeline, hasVideo, imageSource, normalizeGuardText, takeoverSignatureOf, type TimelineEntry } from './toolkit.ts';
 
 export const SYSTEM_RE =
   /系统消息|系统自动回复消息|客服接入|转移会话|会话结束|会话关闭|会话即将关闭|商家配置发送|用户超时|买家超时未回复|平台可能主动介入|防诈贴士|为保护买家和卖家|交易请在平台内进行/;
@@ -15,10 +21,16 @@ const IMAGE_EXCLUDE_RE = /头像|avatar|head[-_]?img|emoji|icon/i;
 const PLATFORM_AUTO_PREFIXES = ['这款商品价格和品质都不错哦喜欢就不要错过', '您关注的商品马上就要售罄啦请尽快下单'];
 const DATE_TIME_RE = /\d{1,2}-\d{1,2}\s+\d{1,2}:\d{2}(?::\d{2})?/g;
 const TIME_RE = /\d{1,2}:\d{2}(?::\d{2})?/g;
+/** Marks beside a bubble that are not its text. */
+const BUBBLE_MARKS = '.readState, [class*="readState"], [class*="msgState"], [class*="read-state"]';
+/** An order the customer sends from the order list. */
+const ORDER_CARD = '[class*="orderCard"], [class*="order-card"]';
+const ORDER_NO_RE = /(?:订单(?:编号|号)?)\s*[:：]?\s*([0-9A-Za-z-]{6,})/;
+/** The chat pane: rows above its top (scrolled out) still belong to the chat. */
+const PANE = '.ChatMessageList, [class*="ChatMessageList"], [class*="MessageList"]';
 const AGENT_TOKENS = new Set(['right', 'self', 'mine', 'seller', 'service', 'staff', 'outbound']);
 const CUSTOMER_TOKENS = new Set(['left', 'buyer', 'customer', 'visitor', 'inbound']);
 const KEY_ATTRS = ['data-message-id', 'data-msg-id', 'data-id', 'id'];
-const MAX_BATCH = 8;
 
 const ROW_SELECTORS = [
   '.cs-message-matcher-card-wrapper',
@@ -60,6 +72,8 @@ export interface MessageRow {
   side: 'customer' | 'agent';
   image: ImageInfo | null;
   senderName: string;
+  /** A customer-looking row that names the customer read before this one (a pane not yet redrawn). */
+  foreign?: boolean;
 }
 
 /** The best visible picture of a message: not an avatar or icon, 48 px on one side at least. */
@@ -150,6 +164,15 @@ export interface TimelineOptions {
   keepSystem?: boolean;
 }
 
+/** The bubble's text read whole: its pieces in order, without the read mark beside it. */
+function bubbleText(content: Element): string {
+  const marks = new Set(Array.from(content.querySelectorAll(BUBBLE_MARKS)).map((el) => text(el)));
+  const pieces = bubblePieces(content).filter((p) => !('text' in p) || !marks.has(p.text.trim()));
+  return joinPieces(pieces);
+}
+
+let lastReadCustomer = '';
+
 /** The chat pane's message rows, top to bottom. */
 export function messageCandidates(options: TimelineOptions = {}): MessageRow[] {
   const current = norm(getCurrentCustomer());
@@ -159,6 +182,8 @@ export function messageCandidates(options: TimelineOptions = {}): MessageRow[] {
   const away = new Set<Element>();
   const place = placesOnce();
   const rows: MessageRow[] = [];
+  const pane = document.querySelector(PANE);
+  const paneTop = pane ? rect(pane).top : 60;
   // one pass over the page finds the same rows as one pass per selector: a row is the same
   // whichever match leads to it, and the rows are put in screen order below
   {
@@ -170,32 +195,47 @@ export function messageCandidates(options: TimelineOptions = {}): MessageRow[] {
     }
     for (const match of matches) {
       // a row is looked at once, through the first visible match that leads to it; a row scrolled
-      // out of the window is passed over with everything inside it (a long chat has hundreds)
+      // out of the window is passed over with everything inside it (a long chat has hundreds),
+      // except the pane's rows above its top: a run may begin there
       const el = rowElementOf(match);
       if (looked.has(el) || away.has(el)) continue;
+      const inPane = !!pane && pane.contains(el);
       const where = place(match);
-      if (where !== 'visible') {
+      const aboveInPane = where === 'outside' && inPane && rect(match).bottom <= paneTop + 1;
+      if (where !== 'visible' && !aboveInPane) {
         if (match === el && where === 'outside') away.add(el);
         continue;
       }
       looked.add(el);
       const content = el.querySelector(BIZ_BODY) || el.querySelector(CONTENT);
       const box = rect(content || el);
-      if (box.left < minLeft || box.right > vw - 180 || box.top < 60 || box.height < 14) continue;
+      if (box.left < minLeft || box.right > vw - 180 || box.height < 14) continue;
+      // a row partly above the pane's top is read; outside the pane the header band is no row
+      if (inPane ? box.bottom <= 0 && !aboveInPane : box.top < 60) continue;
       const image = messageImageInfo(content || el);
-      let t = text(content || el);
-      if (!t && image) t = imageText(image);
-      if (!t || t.length > 1200 || (!options.keepSystem && SYSTEM_RE.test(t))) continue;
       const senderEl = el.querySelector(SENDER_LINE);
       const senderLine = senderEl ? text(senderEl) : '';
-      if (senderEl && senderLine) t = t.replace(senderLine, '').replace(DATE_TIME_RE, '').trim();
-      t = t.replace(/\s*已读\s*$/, '').trim();
-      if (!t || /^\[object Object\]$/i.test(t) || (!options.keepSystem && SYSTEM_RE.test(t))) continue;
+      let t = content ? bubbleText(content) : text(el);
+      // the sender line and the time line are the console's, never the message's
+      if (!content && senderLine) t = t.replace(senderLine, '').trim();
+      if (!content) t = dropTimeLines(t.split(/\n+/)).join(' ').trim() || t;
+      const order = (content || el).querySelector(ORDER_CARD);
+      if (order) t = cardText({ kind: 'order', orderNo: text(order).match(ORDER_NO_RE)?.[1] || '', title: text(order.querySelector('[class*="title"]')) });
+      if (!t && image) t = imageText(image);
+      if (!t && hasVideo(content || el)) t = MARKER_VIDEO;
+      if (isUnsupportedPlaceholder(content || el, t)) t = MARKER_UNSUPPORTED;
+      if (!t || t.length > 1200 || /^\[object Object\]$/i.test(t)) continue;
       const senderName = norm(senderLine.replace(DATE_TIME_RE, '').replace(TIME_RE, ''));
-      const side: 'customer' | 'agent' | null = current && senderName ? (senderName === current ? 'customer' : 'agent') : sideByClass(el);
+      const byClass = sideByClass(el);
+      let side: 'customer' | 'agent' | null = current && senderName ? (senderName === current ? 'customer' : 'agent') : byClass;
+      // the customer read before, still on a pane that has not been redrawn: not an agent
+      const foreign = side === 'agent' && byClass !== 'agent' && !!lastReadCustomer && sameCustomer(senderName, lastReadCustomer) && !sameCustomer(senderName, current);
+      if (foreign) side = 'customer';
       if (!side) continue;
+      if (side === 'agent') t = t.replace(/\s*(?:已读|未读)\s*$/, '').trim() || t;
+      if (side === 'agent' && !options.keepSystem && SYSTEM_RE.test(t)) continue;
       if (side === 'customer') t = normalizeKuaishouCustomerProductCard(t) || t;
-      rows.push({ el, rect: box, text: t, side, image, senderName });
+      rows.push({ el, rect: box, text: t, side, image, senderName, foreign });
     }
   }
   rows.sort((a, b) => a.rect.top - b.rect.top || a.rect.left - b.rect.left);
@@ -229,20 +269,26 @@ export function readCurrentProductContext(): string {
   return '';
 }
 
+function kindOf(row: MessageRow, customer: string): AgentRowKind | undefined {
+  if (row.side !== 'agent') return undefined;
+  if (isKuaishouPlatformAutoAgentText(row.text)) return 'automatic';
+  // the sender line names a colleague or the platform: the shared rule decides which
+  return agentRowKind({ sender: row.senderName, classes: classOf(row.el) }, row.text, { customer, fixedPrefixes: PLATFORM_AUTO_PREFIXES });
+}
+
 /**
- * The newest run of customer messages (at most 8, oldest first), walking up from the bottom: agent
- * rows below the run are passed over, the first real agent row above it ends the run. The
- * platform's own promotion texts are not a reply and never end it.
+ * The customer's messages after the last real reply, oldest first: rows without a side and the
+ * platform's promotions are passed over. Nothing is read while the pane still shows rows of the
+ * customer read before.
  */
 export function readNewMessages(): NewMessageBatch {
   const timeline = messageCandidates();
-  const picked: MessageRow[] = [];
-  for (let i = timeline.length - 1; i >= 0 && picked.length < MAX_BATCH; i--) {
-    const row = timeline[i];
-    if (row.side === 'customer') picked.push(row);
-    else if (picked.length && !isKuaishouPlatformAutoAgentText(row.text)) break;
-  }
-  picked.reverse();
+  const customer = getCurrentCustomer();
+  const foreign = timeline.some((r) => r.foreign);
+  const rows = timeline.map((r) => ({ side: r.side, text: r.text, kind: kindOf(r, customer) }));
+  const walk = walkRun(rows);
+  const picked = foreign ? [] : walk.run.map((i) => timeline[i]);
+  if (!foreign && customer) lastReadCustomer = customer;
   const messages = picked.map((r) => r.text);
   let contextProduct: ContextProduct | null = null;
   for (const m of messages) {
@@ -250,16 +296,21 @@ export function readNewMessages(): NewMessageBatch {
     if (contextProduct) break;
   }
   const productContext = readCurrentProductContext();
-  const lines = timeline.slice(-12).map((r) => `${r.side} sender=${r.senderName || '-'} ${Math.round(r.rect.left)},${Math.round(r.rect.top)} ${r.text.slice(0, 80)}`);
+  const lines = timeline.slice(-12).map((r, i, shown) => {
+    const kind = rows[timeline.length - shown.length + i].kind;
+    return `${r.side} sender=${r.senderName || '-'}${kind ? ` ${kind}` : ''} ${Math.round(r.rect.left)},${Math.round(r.rect.top)} ${r.text.slice(0, 80)}`;
+  });
+  if (foreign) lines.push(`pane still shows ${lastReadCustomer}: nothing read`);
   if (contextProduct) lines.push(`customerProduct=${JSON.stringify(contextProduct).slice(0, 160)}`);
   if (productContext) lines.push(`product=${productContext.slice(0, 120)}`);
   diagnostics.read.reset(lines);
   return {
-    customerName: getCurrentCustomer(),
+    customerName: customer,
     messages,
     messageKeys: picked.map(rowKey),
     contextProduct,
     productContext,
+    runAnchor: !foreign && walk.reply >= 0 ? timeline[walk.reply].text : '',
   };
 }
 
@@ -268,7 +319,11 @@ export function getReadDiag(): string[] {
 }
 
 function timelineEntries(): TimelineEntry[] {
-  return messageCandidates().map((r) => ({ side: r.side, text: r.text, system: r.side === 'agent' && isKuaishouPlatformAutoAgentText(r.text) }));
+  const customer = getCurrentCustomer();
+  return messageCandidates().map((r) => {
+    const kind = kindOf(r, customer);
+    return { side: r.side, text: r.text, system: kind === 'automatic', own: kind === 'own' };
+  });
 }
 
 export function detectHumanIntervention(_selectors: unknown, options: InterventionOptions): InterventionVerdict {

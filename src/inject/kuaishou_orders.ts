@@ -2,6 +2,7 @@
 // its "全部" filter chosen and its refresh pressed, with the chat header checked before and after
 // each step; the orders then come from the platform's own answer to that refresh as the main
 // process captured it, else from the panel's text.
+import { orderReadVerdict, orderRefreshConfirmed } from './rules/evidence.ts';
 import type { OrderContext, OrderContextOptions, OrderItem } from './contract.ts';
 import { getCurrentCustomer } from './kuaishou_conversations.ts';
 import { currentBuyerId } from './kuaishou_transfer.ts';
@@ -160,48 +161,39 @@ async function selectAllCurrentOrders(root: Element | null, waitMs: number): Pro
   return { clicked: true, confirmed: false, reason: 'all_orders_tab_switch_not_confirmed', root: last };
 }
 
+const LOADING = '.orderLoading, [class*="loading" i], .ant-spin-spinning';
+
+function loadingShown(root: Element | null): boolean {
+  const scope = root?.parentElement || root;
+  return !!scope && qsa(LOADING, scope).some((el) => rect(el).width > 0);
+}
+
+/**
+ * Presses the refresh and waits until the shared rule confirms it: the panel's orders changed or
+ * were drawn anew, or its loading indicator came and went. A countdown ticking or time passing
+ * confirms nothing.
+ */
 async function refreshCurrentOrderPanel(root: Element | null, waitMs: number): Promise<StepResult> {
   const button = currentOrderRefreshButton(root);
   if (!button) return { clicked: false, confirmed: false, reason: 'refresh_button_missing', root };
   const first = root;
-  const firstText = root ? text(root) : '';
-  let lastChange = 0;
-  let changed = false;
-  let observer: MutationObserver | null = null;
-  try {
-    observer = new MutationObserver(() => {
-      changed = true;
-      lastChange = Date.now();
-    });
-    if (root) observer.observe(root, { childList: true, characterData: true, attributes: true, subtree: true });
-  } catch {
-    observer = null;
-  }
+  const before = root ? [text(root)] : [];
   const startedAt = Date.now();
   click(button);
   const limit = Math.max(1800, waitMs);
   let last = root;
+  let loadingSeen = false;
   let confirmed = false;
-  try {
-    while (Date.now() - startedAt < limit) {
-      await sleep(120);
-      last = currentOrderPanelRoot() || last;
-      const elapsed = Date.now() - startedAt;
-      const quiet = !changed || Date.now() - lastChange >= 350;
-      const replaced = !!last && (last !== first || !first?.isConnected);
-      const textChanged = !!last && text(last) !== firstText;
-      if (elapsed >= 900 && quiet && (replaced || textChanged || changed)) {
-        confirmed = true;
-        break;
-      }
-      if (elapsed >= 1200 && last && currentOrderRefreshButton(last) && hasPanelWords(text(last))) {
-        confirmed = true;
-        break;
-      }
+  while (Date.now() - startedAt < limit) {
+    await sleep(120);
+    last = currentOrderPanelRoot() || last;
+    const loading = loadingShown(last);
+    if (loading) loadingSeen = true;
+    const replaced = !!last && (last !== first || !first?.isConnected);
+    if (!loading && orderRefreshConfirmed({ before, after: last ? [text(last)] : [], replaced, loadingSeen, loadingGone: !loading })) {
+      confirmed = true;
+      break;
     }
-    if (!confirmed && changed && last && last.isConnected) confirmed = true;
-  } finally {
-    observer?.disconnect();
   }
   return { clicked: true, confirmed, reason: confirmed ? '' : 'refresh_not_confirmed', root: last, started_at: startedAt };
 }
@@ -414,18 +406,19 @@ export async function readCurrentOrderContext(_selectors: unknown, options: Orde
   const orders = parseCurrentOrderText(panelText);
   const empty = EMPTY_RE.test(panelText);
   const tabs = hasPanelWords(panelText);
-  const read = refresh.clicked && refresh.confirmed && (empty || orders.length > 0 || tabs);
-  emitProbe(`[KS-ORDER-CONTEXT] source=dom checked=${read} orders=${orders.length} tabs=${tabs} empty=${empty}`);
+  // without a confirmed refresh the context says it was not checked, never "no orders"
+  const verdict = orderReadVerdict({ refreshConfirmed: refresh.clicked && refresh.confirmed, orders: orders.length, noOrdersShown: empty, panelReady: tabs });
+  emitProbe(`[KS-ORDER-CONTEXT] source=dom checked=${verdict.checked} orders=${orders.length} tabs=${tabs} empty=${empty}`);
   return {
     requested: true,
-    checked: read,
+    checked: verdict.checked,
     source: SOURCE_DOM,
     customer_name: expected,
     orders: orders.slice(0, MAX_ORDERS),
-    no_orders: empty && orders.length === 0,
+    no_orders: verdict.no_orders,
     ...stepFlags,
     api_checked: false,
-    error: read ? '' : refresh.reason || 'order_panel_not_ready',
+    error: verdict.checked ? '' : refresh.reason || verdict.error,
   };
 }
 

@@ -5,9 +5,6 @@ import { STAGE } from '../contracts/diagnostic_stages.ts';
 import { send } from '../shop_agent/env.ts';
 import { DiagList } from './toolkit.ts';
 
-/** Words of list chrome rather than a customer. */
-export const SKIP_RE = /会话|数据|设置|智能客服|任务单|合作|我的当前接待|子账号接待|全部会话|已回复|已自动回复|个人列表|团队列表|快捷回复/;
-
 /** The page globals the agent sets for its adapters (isolated world). */
 const SHOP_ID_GLOBAL = '__CS_AGENT_SHOP_ID__';
 const PROBE_DIAG_GLOBAL = '__CS_AGENT_PROBE_DIAG__';

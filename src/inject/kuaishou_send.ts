@@ -2,8 +2,10 @@
 // without one), and sending a product card found by keyword from the right area's product list.
 // Sending resolves once the control was pressed; the delivery check decides whether it arrived.
 import type { ProductAction } from './contract.ts';
+import { chooseProductCard, unsentProductNote } from './rules/choice.ts';
+import { composerControl, productIdentity } from './toolkit.ts';
 import { getCurrentCustomer, sameCustomerName } from './kuaishou_conversations.ts';
-import { alreadySubmitted, noteTextSubmitted, noteTextTyped } from './kuaishou_delivery.ts';
+import { alreadySubmitted, noteCardSent, noteTextSubmitted, noteTextTyped } from './kuaishou_delivery.ts';
 import { classOf, click, closest, cssPath, diagnostics, fieldValue, isVisible, norm, pressEnter, qsa, rect, setValue, sleep, text, viewport } from './kuaishou_page.ts';
 
 const INPUTS = '.SendBox .ql-editor, .ql-editor[contenteditable="true"], textarea, [contenteditable="true"], input:not([type]), input[type="text"]';
@@ -26,7 +28,13 @@ export function editableCandidates(): Element[] {
   );
 }
 
-export function sendButtons(): Element[] {
+/** The right area's product lists: their "发送" controls are never the reply's. */
+const PRODUCT_BLOCKS = '.shopRecommendNew-container, .RightAreaTabsContent, .RightArea, .goodsItem, [class*="goods" i], [class*="product" i]';
+
+/** The reply's send controls: inside the composer around the input first, else the lowest on the page outside every product area. */
+export function sendButtons(input?: Element | null): Element[] {
+  const near = input ? composerControl(input, (el) => isVisible(el) && (classOf(el).includes('ant-btn-primary') || norm(text(el)) === '发送'), PRODUCT_BLOCKS) : null;
+  if (near) return [near];
   const { width: vw, height: vh } = viewport();
   const found: Element[] = [];
   let nodes: Element[];
@@ -42,7 +50,7 @@ export function sendButtons(): Element[] {
     if (!primary && !text(el).includes('发送')) continue;
     const r = rect(el);
     if (r.left <= 0.45 * vw || r.top <= 0.55 * vh || r.width >= 180 || r.height >= 90) continue;
-    if (isVisible(el)) found.push(el);
+    if (isVisible(el) && !el.closest(PRODUCT_BLOCKS)) found.push(el);
   }
   return lowestFirst(found);
 }
@@ -85,7 +93,7 @@ export async function sendReply(_selectors: unknown, value: unknown, customerNam
   noteTextTyped(reply);
   setValue(input, reply);
   await sleep(120);
-  const button = sendButtons()[0] || null;
+  const button = sendButtons(input)[0] || null;
   diag.push(button ? `button=${cssPath(button)} "${text(button)}"` : 'button=none');
   if (switchedAway(customer)) {
     setValue(input, '');
@@ -131,16 +139,10 @@ function innermost(list: Element[]): Element[] {
   return list.filter((el) => !list.some((other) => other !== el && el.contains(other)));
 }
 
-function matchesKeyword(block: Element | null, keyword: string): boolean {
-  if (!block) return false;
-  const hay = norm(text(block)).toLowerCase();
-  const key = norm(keyword).toLowerCase();
-  return !!key && hay.includes(key);
-}
-
 /**
- * Sends the product card of the keyword (both action types). Only a card whose title or id holds
- * the keyword is sent: without one the action fails, it never sends another product.
+ * Sends the product card of the keyword (both action types), chosen by the shared card choice
+ * among the blocks that hold a send control: without a clear choice the action fails, it never
+ * sends another product.
  */
 export async function runActions(_selectors: unknown, action: ProductAction): Promise<boolean> {
   const diag = diagnostics.action;
@@ -187,13 +189,20 @@ export async function runActions(_selectors: unknown, action: ProductAction): Pr
     if (!controls.includes(control)) controls.push(control);
   }
   const own = innermost(controls);
-  const control = own.find((c) => matchesKeyword(productBlockOf(c, own, area), keyword)) || null;
+  const blocks = own.map((c) => ({ control: c, block: productBlockOf(c, own, area) })).filter((b) => b.block);
+  const choice = chooseProductCard(
+    blocks.map((b) => productIdentity(b.block!, [b.control])),
+    keyword,
+  );
+  const control = choice.kind === 'card' ? blocks[choice.index].control : null;
   if (!control) {
-    diag.push(`productSend=none${own.length ? ` cards=${own.length} keyword_not_matched` : ''}`);
+    diag.push(`productSend=none cards=${blocks.length} ${choice.kind === 'none' ? choice.reason : ''}`);
+    diag.push(unsentProductNote(keyword, choice.kind === 'none' ? choice.reason : ''));
     return false;
   }
   diag.push(`productSend=${text(control)} product="${text(productBlockOf(control, own, area)).slice(0, 60)}"`);
   click(control);
+  noteCardSent(keyword, productIdentity(blocks[(choice as { index: number }).index].block!, [control]).title);
   await sleep(600);
   return true;
 }

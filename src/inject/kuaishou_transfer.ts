@@ -4,6 +4,8 @@
 // appeared after the reason was sent confirms the transfer.
 import type { TransferOptions, TransferResult } from './contract.ts';
 import { all, click, clip, cssPath, emitProbe, fieldValue, norm, qsa, rect, setValue, sleep, text, viewport, waitForVisible } from './kuaishou_page.ts';
+import { chooseByName, chooseReason } from './rules/choice.ts';
+import { waitForList } from './toolkit.ts';
 
 export const TRANSFER_UI_RE = /转移会话|转接到客服|转接到组|客服昵称|客服分组|在线状态|账号昵称|客服饱和度|售后客服|转移|转接/;
 
@@ -90,12 +92,27 @@ function fail(reason: string, closes: boolean): never {
   throw new TransferFailure(reason, closes);
 }
 
-/** The row whose own cell names the agent exactly: "客服小李" is not "客服小李子". */
-function namesAgent(row: Element, target: string): boolean {
-  const key = norm(target);
-  const cells = Array.from(row.querySelectorAll('td, th'));
-  return (cells.length ? cells : [row]).some((cell) => norm(text(cell)) === key);
+/** A row's agent name: its first cell (the status beside it is no part of it). */
+function agentNameOf(row: Element): string {
+  const cell = row.querySelector('td, th');
+  return text(cell || row);
 }
+
+/** The rows of the dialog's table, once it shows any, and the one that names the agent (the shared choice). */
+async function agentRow(dialog: Element, target: string): Promise<Element | null> {
+  const end = Date.now() + 4500;
+  for (;;) {
+    const rows = qsa('tr.ant-table-row, tr.tableRow', dialog).filter((r) => rect(r).width > 0);
+    const choice = chooseByName(rows.map(agentNameOf), target);
+    if (choice.kind === 'found') return rows[choice.index];
+    if (Date.now() >= end) return null;
+    await sleep(150);
+  }
+}
+
+const REASON_ITEMS = '.ant-popover .reasonItem';
+/** How long the reason labels may take to render. */
+const REASON_WAIT_MS = 3000;
 
 async function transfer(options: TransferOptions): Promise<TransferResult> {
   const target = String(options?.targetName ?? '')
@@ -121,7 +138,7 @@ async function transfer(options: TransferOptions): Promise<TransferResult> {
   setValue(search, target);
   await sleep(900);
 
-  const row = await waitForVisible('tr.ant-table-row, tr.tableRow', 4500, dialog, (r) => namesAgent(r, target));
+  const row = await agentRow(dialog, target);
   if (!row) fail(`未找到目标客服“${target}”`, true);
   if (UNAVAILABLE_RE.test(text(row))) fail(`目标客服“${target}”当前不可转接`, true);
   const move = qsa('button.ant-btn-link, button, [role="button"]', row).find((el) => norm(text(el)) === '转移');
@@ -131,7 +148,11 @@ async function transfer(options: TransferOptions): Promise<TransferResult> {
   if (!reasonInput) fail('快手转移原因窗口未打开', true);
 
   let sendButton: Element | null = null;
-  const preset = qsa('.ant-popover .reasonItem').find((item) => !item.querySelector('input.reasonInput') && text(item).includes('售后'));
+  // the decision's reason: the preset whose label matches it, else typed into the reason box
+  const presets = await waitForList(() => qsa(REASON_ITEMS).filter((item) => !item.querySelector('input.reasonInput')), REASON_WAIT_MS);
+  const labels = presets.map((item) => text(item).replace(/发送\s*$/, '').trim());
+  const choice = chooseReason(labels, transferReason(options));
+  const preset = choice.kind === 'preset' ? presets[choice.index] : null;
   if (preset) {
     sendButton = qsa('button.reasonItem-button, button', preset).find((b) => norm(text(b)) === '发送') || null;
     if (sendButton) emitProbe(`[KS-TRANSFER] preset reason=${JSON.stringify(clip(text(preset), 40))}`);
@@ -145,11 +166,13 @@ async function transfer(options: TransferOptions): Promise<TransferResult> {
       setValue(live, reason);
       await sleep(180);
     }
+    // the box's own button, never a preset's
+    const box = live || reasonInput;
     sendButton = await waitForVisible(
       '.ant-popover .reasonItem button.reasonItem-button, .ant-popover button.reasonItem-button',
       2200,
       document,
-      (b) => norm(text(b)) === '发送',
+      (b) => norm(text(b)) === '发送' && (!!b.closest('.reasonItem')?.contains(box) || b.parentElement === box.parentElement),
     );
   }
   // only notices that appear from now on speak of this transfer

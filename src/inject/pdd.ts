@@ -1,6 +1,6 @@
 // The Pinduoduo merchant chat console adapter. It touches nothing but the page: no messages to
 // the main process, no page-wide variables.
-import type { AdapterFactory, PlatformAdapter } from './contract.ts';
+import type { AdapterFactory, PlatformAdapter, PlatformSelectors } from './contract.ts';
 import {
   ensureConversation,
   getObserveTarget,
@@ -15,8 +15,10 @@ import {
   extractRowText,
   getReadDiag,
   getTakeoverAgentSignature,
+  messageRows,
   readMessageProductCard,
   readNewMessages,
+  rowSide,
 } from './pdd_messages.ts';
 import { diagPage } from './pdd_diag.ts';
 import {
@@ -29,10 +31,15 @@ import {
 import { diagnostics, getCurrentCustomer } from './pdd_page.ts';
 import { getActionDiag, getSendDiag, runActions, sendReply, transferConversation } from './pdd_send.ts';
 
+/** The open chat's rows, newest last, by side; the platform's own notices have none. */
+function openChatSides(): ('customer' | 'agent' | null)[] {
+  return messageRows().map((row) => (/system-item|system-msg/.test(row.className || '') ? null : rowSide(row)));
+}
+
 export const createPddAdapter: AdapterFactory = (): PlatformAdapter => ({
   getObserveTarget,
   getCurrentCustomer,
-  scanConversations,
+  scanConversations: (selectors: PlatformSelectors) => scanConversations(selectors, openChatSides),
   switchToConversation,
   ensureConversation,
   waitForCustomer,

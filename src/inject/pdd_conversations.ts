@@ -3,45 +3,49 @@
 import type { ConversationSnapshot, DeliveryBaseline, DeliveryVerdict, PlatformSelectors, WaitSnapshot } from './contract.ts';
 import { chatEvidence, closeDeliveryWatch, isOwnReplyPreview, startDeliveryWatch } from './pdd_delivery.ts';
 import { PDD, conversationRows, dataRandom, diagnostics, getCurrentCustomer, isActiveRow, rowName } from './pdd_page.ts';
+import { seenTexts, textsOutside } from './row_read.ts';
+import { isOpenCustomer, matchName } from './rules/names.ts';
+import { isWaitingText, mayHoldWaitingText, openChatWaits, rowWait, unreadCount, type PaneSide } from './rules/waiting.ts';
 import { $, $all, classOf, realClick, sleep, txt } from './toolkit.ts';
 
-const WAITING_TEXTS = ['秒后超时', '分钟内回复', '已等待', '已超时', '超时', '未回复', '待回复'];
+const RED_DOT = 'div[class*="red-dot"], [class*="red-dot"]';
 
 /**
- * Why a row waits for an answer: "unRead", "un-watch", "waiting", "badge", or empty. With
- * `ownPreview`, a preview that it recognises as our own reply is left out of the wait-word test:
- * the preview shows the last message, so a reply saying "不会超时" would otherwise mark its own
- * row. The other reasons are the console's own marks, which no text of ours can produce.
+ * Why a row waits for an answer: "unRead", "un-watch", "waiting", "badge", "dot", or empty. Wait
+ * words count only outside the row's name and message preview: the preview shows the last
+ * message, so our own reply saying "超时会赔付" would otherwise mark its own row, in the scan as in
+ * the delivery check. A counter counts with a number above zero that a person sees.
  */
-export function unreadReason(row: Element, ownPreview?: (preview: string) => boolean): string {
+export function unreadReason(row: Element, _ownPreview?: (preview: string) => boolean): string {
   if (dataRandom(row).includes('unRead')) return 'unRead';
   if (classOf(row).includes('un-watch')) return 'un-watch';
-  // rendered text is a part of the text content: an empty or word-free text content spares
-  // reading the rendered text of every row on every scan
-  const overTime = $(PDD.rowOverTime, row);
-  if (overTime && (overTime.textContent || '').trim() && txt(overTime)) return 'waiting';
-  const content = row.textContent || '';
-  if (WAITING_TEXTS.some((w) => content.includes(w))) {
-    let whole = txt(row);
-    if (ownPreview) {
-      const preview = txt($(PDD.rowLastMsg, row));
-      if (preview && ownPreview(preview)) whole = whole.replace(preview, '');
-    }
-    if (WAITING_TEXTS.some((w) => whole.includes(w))) return 'waiting';
-  }
-  const badge = $(PDD.rowBadge, row);
-  if (badge && /^\d+$/.test(txt(badge))) return 'badge';
-  return '';
+  if (seenTexts($all(PDD.rowOverTime, row), Boolean).some((t) => t.visible)) return 'waiting';
+  const skip = [$(PDD.rowName, row), ...$all(PDD.rowLastMsg, row)];
+  // a word-free text content spares measuring every leaf of every row on every scan
+  if (mayHoldWaitingText(row.textContent) && rowWait({ texts: textsOutside(row, skip, isWaitingText) }).mark) return 'waiting';
+  const badges = $all(PDD.rowBadge, row).filter((el) => !skip.some((s) => s && s.contains(el)));
+  const marks = rowWait({ badges: seenTexts(badges, (t) => unreadCount(t) > 0), dots: seenTexts($all(RED_DOT, row), (t) => !t) });
+  return marks.mark;
 }
 
-export function scanConversations(selectors: PlatformSelectors): ConversationSnapshot[] {
+/**
+ * The list, each row with its unread reason. The open row without one waits when its chat's
+ * newest real row is the customer's (`openChatSides`, newest last): the console may mark only
+ * the rows that are not open.
+ */
+export function scanConversations(selectors: PlatformSelectors, openChatSides?: () => readonly (PaneSide | null)[]): ConversationSnapshot[] {
   const out: ConversationSnapshot[] = [];
   const rows = conversationRows(selectors);
+  let header: string | undefined;
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i];
     const name = rowName(row, selectors);
     if (!name) continue;
-    const waitTime = unreadReason(row);
+    let waitTime = unreadReason(row);
+    if (!waitTime && openChatSides && isActiveRow(row)) {
+      header ??= getCurrentCustomer(selectors);
+      if (header === name && openChatWaits(openChatSides())) waitTime = 'open';
+    }
     const lastMsg = txt($(PDD.rowLastMsg, row));
     const note = txt($(PDD.rowNote, row));
     out.push({
@@ -56,16 +60,19 @@ export function scanConversations(selectors: PlatformSelectors): ConversationSna
   return out;
 }
 
-function rowByName(selectors: PlatformSelectors, name: string): Element | null {
+/** The row of a name; two rows of one name are told apart only by `index`, the place seen. */
+function rowByName(selectors: PlatformSelectors, name: string, index = -1): Element | null {
   if (!name) return null;
-  return conversationRows(selectors).find((row) => rowName(row, selectors) === name) || null;
+  const rows = conversationRows(selectors);
+  const hit = matchName(name, rows.map((row) => rowName(row, selectors)), index);
+  return hit.index >= 0 ? rows[hit.index] : null;
 }
 
-/** Clicks the row of the name (else the row at index); the caller confirms through the header. */
+/** Clicks the row of the name (else, without a name, the row at index); the caller confirms through the header. */
 export async function switchToConversation(selectors: PlatformSelectors, index: number, name: string): Promise<boolean> {
   const rows = conversationRows(selectors);
-  let target = rowByName(selectors, name);
-  if (!target && typeof index === 'number' && index >= 0 && index < rows.length) target = rows[index];
+  let target = rowByName(selectors, name, typeof index === 'number' ? index : -1);
+  if (!target && !name && typeof index === 'number' && index >= 0 && index < rows.length) target = rows[index];
   if (!target) return false;
   realClick(target);
   await sleep(500);
@@ -79,7 +86,7 @@ export async function switchToConversation(selectors: PlatformSelectors, index: 
 export async function waitForCustomer(selectors: PlatformSelectors, customerName: string, timeoutMs = 2000): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    if (getCurrentCustomer(selectors) === customerName) return true;
+    if (isOpenCustomer(getCurrentCustomer(selectors), customerName, conversationRows(selectors).map((r) => rowName(r, selectors)))) return true;
     if (Date.now() >= deadline) return false;
     await sleep(100);
   }
@@ -89,7 +96,8 @@ export async function ensureConversation(selectors: PlatformSelectors, customerN
   const name = String(customerName ?? '');
   if (!name) return false;
   if (getCurrentCustomer(selectors) === name) return true;
-  const row = rowByName(selectors, name);
+  const rows = conversationRows(selectors);
+  const row = rowByName(selectors, name, rows.findIndex(isActiveRow));
   if (!row) return false;
   realClick(row);
   return waitForCustomer(selectors, name, 2000);
@@ -137,15 +145,18 @@ export async function verifyDelivered(
   // mark is the reply's own text, and sending it once more would give the customer it twice.
   const ownPreview = !!after.hasUnread && chat.seen && !chat.customerAfter && reasonsBesidesOwnReply(selectors, customerName).every((r) => r === '');
   const cleared = !after.found || !after.hasUnread || renewed || ownPreview;
-  const delivered = cleared && chat.seen;
-  const reason = !cleared
-    ? 'still_unread'
-    : delivered
-      ? renewed
-        ? 'customer_wrote_again'
-        : ownPreview
-          ? 'own_reply_preview'
-          : 'unread_cleared'
+  // the reply's own row decides: a mark that stays or comes back is no proof of failure
+  const delivered = chat.seen;
+  const reason = delivered
+    ? renewed
+      ? 'customer_wrote_again'
+      : ownPreview
+        ? 'own_reply_preview'
+        : cleared
+          ? 'unread_cleared'
+          : 'reply_in_chat'
+    : !cleared && chat.reason !== 'conversation_changed'
+      ? 'still_unread'
       : chat.reason;
   if (delivered) closeDeliveryWatch(customerName);
   const b = (before && typeof before === 'object' ? before : {}) as Partial<WaitSnapshot>;
@@ -155,7 +166,7 @@ export async function verifyDelivered(
   diagnostics.verify.push(
     `  → ${delivered ? (renewed ? '已送达(客户随后又发来新消息)' : ownPreview ? '已送达(等待字样只在本条回复的预览中)' : '已送达(未读标记消失)') : !cleared ? '未送达(仍标记未读)' : chat.reason === 'conversation_changed' ? '未送达(当前会话不是该客户)' : '未送达(聊天中未出现回复)'}`,
   );
-  return { delivered, reason, before, after };
+  return { delivered, reason, before, after, shown: chat.shown };
 }
 
 export function getObserveTarget(): Element | null {

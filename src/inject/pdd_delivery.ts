@@ -2,54 +2,50 @@
 // the conversation is merely opened, so a delivery counts only when the reply itself shows up as
 // a new agent row of the right conversation. The watch starts with the delivery baseline and
 // collects the texts handed to the composer since, and those submitted, which a resend of the
-// same reply does not type again; a product card shows as a new agent row.
+// same reply does not type again; a product card shows as a new agent row with its title. The
+// judgement is the shared delivery rule.
 import type { PlatformSelectors } from './contract.ts';
+import { DeliveryWatch, probeOf, type ReadRow } from './delivery_watch.ts';
+import type { DeliveryShown } from './rules/evidence.ts';
 import { getCurrentCustomer } from './pdd_page.ts';
 import { extractRowText, messageRows, rowSide } from './pdd_messages.ts';
 import { normalizeGuardText } from './toolkit.ts';
 
-/** How much of a reply identifies its bubble (as the send confirmation does). */
-export const PROBE_LENGTH = 15;
+/** A bubble the console marks as not sent. */
+const FAILED_MARK = '[class*="fail" i], [title*="发送失败"]';
 
-interface DeliveryWatch {
-  customer: string;
-  rows: Set<Element>;
-  count: number;
-  probes: string[];
+interface PddWatch {
+  rows: DeliveryWatch;
   /** The whole texts handed to the composer, normalised. */
   texts: string[];
   /** The whole texts submitted (Enter or the button), normalised: they may show late, never twice. */
   submitted: string[];
-  /** Until a verification finds the reply delivered. */
-  open: boolean;
 }
 
-let watch: DeliveryWatch | null = null;
+let watch: PddWatch | null = null;
 
-/** Agent rows with a text; rows that read like the console's own notices count too, since a reply may say "请问有什么可以帮您". */
-function agentRows(): Element[] {
-  return messageRows().filter((row) => rowSide(row) === 'agent' && extractRowText(row) !== '');
+/** The chat's rows with a text, as records; rows that read like the console's own notices count too, since a reply may say "请问有什么可以帮您". */
+function chatRows(): ReadRow[] {
+  return messageRows()
+    .map((el) => ({ el, side: rowSide(el) ?? '', text: extractRowText(el), failed: !!el.querySelector(FAILED_MARK) }))
+    .filter((r) => r.text !== '');
 }
 
 /** Starts watching the open chat for a reply to this customer (taken with the baseline). */
 export function startDeliveryWatch(customerName: string): void {
-  const rows = agentRows();
-  watch = { customer: String(customerName ?? ''), rows: new Set(rows), count: rows.length, probes: [], texts: [], submitted: [], open: true };
+  watch = { rows: new DeliveryWatch(customerName, chatRows()), texts: [], submitted: [] };
 }
 
 /** The verification found the reply delivered: later sends are new replies. */
 export function closeDeliveryWatch(customerName: string): void {
-  if (watch && watch.customer === customerName) watch.open = false;
+  if (watch && watch.rows.customer === customerName) watch.rows.open = false;
 }
 
-export function probeOf(text: unknown): string {
-  return normalizeGuardText(String(text ?? '').trim().slice(0, PROBE_LENGTH));
-}
+export { probeOf };
 
 /** A text handed to the console's composer. */
 export function noteTextSent(text: string): void {
-  const probe = probeOf(text);
-  if (watch && probe && !watch.probes.includes(probe)) watch.probes.push(probe);
+  watch?.rows.noteText(text);
   const whole = normalizeGuardText(String(text ?? '').trim());
   if (watch && whole && !watch.texts.includes(whole)) watch.texts.push(whole);
 }
@@ -57,7 +53,12 @@ export function noteTextSent(text: string): void {
 /** A text submitted to this customer's chat. */
 export function noteTextSubmitted(customerName: string, text: string): void {
   const whole = normalizeGuardText(String(text ?? '').trim());
-  if (watch && watch.customer === customerName && whole && !watch.submitted.includes(whole)) watch.submitted.push(whole);
+  if (watch && watch.rows.customer === customerName && whole && !watch.submitted.includes(whole)) watch.submitted.push(whole);
+}
+
+/** A product card clicked for this customer's reply. */
+export function noteCardSent(keyword: string, title: string): void {
+  watch?.rows.noteCard(keyword, title);
 }
 
 /**
@@ -67,11 +68,10 @@ export function noteTextSubmitted(customerName: string, text: string): void {
  */
 export function earlierSubmission(customerName: string, text: string): '' | 'shown' | 'on_its_way' {
   const whole = normalizeGuardText(String(text ?? '').trim());
-  if (!watch || !watch.open || watch.customer !== customerName || !whole || !watch.submitted.includes(whole)) return '';
   const w = watch;
-  const probe = probeOf(text);
-  const added = agentRows().filter((row) => !w.rows.has(row));
-  return added.some((row) => normalizeGuardText(extractRowText(row)).includes(probe)) ? 'shown' : 'on_its_way';
+  if (!w || !w.rows.open || w.rows.customer !== customerName || !whole || !w.submitted.includes(whole)) return '';
+  const e = w.rows.judge(customerName, chatRows());
+  return e.shownTexts.includes(probeOf(text)) ? 'shown' : 'on_its_way';
 }
 
 /**
@@ -79,7 +79,7 @@ export function earlierSubmission(customerName: string, text: string): '' | 'sho
  * began (the console may cut a long preview short).
  */
 export function isOwnReplyPreview(customerName: string, preview: string): boolean {
-  if (!watch || watch.customer !== customerName) return false;
+  if (!watch || watch.rows.customer !== customerName) return false;
   const shown = normalizeGuardText(String(preview ?? '').replace(/…+\s*$/, ''));
   return !!shown && watch.texts.some((t) => t.startsWith(shown));
 }
@@ -90,24 +90,17 @@ export interface ChatEvidence {
   detail: string;
   /** The customer wrote again after the reply (their new message marks the row once more). */
   customerAfter: boolean;
+  shown?: DeliveryShown;
 }
 
-/** Whether the reply shows in the open chat of this customer as rows added since the watch began. */
+/** Whether the reply shows in the open chat of this customer (the shared delivery rule). */
 export function chatEvidence(selectors: PlatformSelectors, customerName: string): ChatEvidence {
   const open = getCurrentCustomer(selectors);
   if (open !== customerName) return { seen: false, reason: 'conversation_changed', detail: `当前会话=${open || '(空)'}`, customerAfter: false };
-  const w = watch && watch.customer === customerName ? watch : null;
-  const rows = agentRows();
-  const added = w ? rows.filter((row) => !w.rows.has(row)) : [];
-  // a chat rendered anew has only new rows: then it must also hold more agent rows than before
-  const kept = !!w && rows.some((row) => w.rows.has(row));
-  const grew = !!w && rows.length > w.count;
-  if (!w || !added.length || !(kept || grew)) return { seen: false, reason: 'reply_not_in_chat', detail: `新客服消息=${w ? Math.max(0, rows.length - w.count) : 0}`, customerAfter: false };
-  const texts = added.map((row) => normalizeGuardText(extractRowText(row)));
-  const missing = w.probes.filter((p) => !texts.some((t) => t.includes(p)));
-  if (missing.length) return { seen: false, reason: 'reply_not_in_chat', detail: `未见文字=${missing.join('|')}`, customerAfter: false };
-  const all = messageRows();
-  const lastReply = Math.max(...added.map((row) => all.indexOf(row)));
-  const customerAfter = lastReply >= 0 && all.slice(lastReply + 1).some((row) => rowSide(row) === 'customer');
-  return { seen: true, reason: '', detail: `新客服消息=${rows.length - w.count}${customerAfter ? ' 其后客户又发来消息' : ''}`, customerAfter };
+  const w = watch && watch.rows.customer === customerName ? watch : null;
+  if (!w) return { seen: false, reason: 'reply_not_in_chat', detail: '新客服消息=0', customerAfter: false };
+  const e = w.rows.judge(open, chatRows());
+  const shown = w.rows.shown(e);
+  if (e.state !== 'delivered') return { seen: false, reason: 'reply_not_in_chat', detail: e.detail, customerAfter: false, shown };
+  return { seen: true, reason: '', detail: e.detail, customerAfter: e.customerAfter, shown };
 }

@@ -1,14 +1,13 @@
-// Pinduoduo console: message rows as text with markers, the new customer messages below the
-// newest real agent message, the product the customer asks about, and a human agent's reply.
-import {
-  MARKER_CUSTOMER_PRODUCT,
-  MARKER_IMAGE,
-  MARKER_IMAGE_ALT_PREFIX,
-  MARKER_IMAGE_URL,
-  MARKER_VIDEO,
-} from '../contracts/message_markers.ts';
+// Pinduoduo console: message rows as the shared message rules read them, the new customer messages
+// after the last real reply, the product the customer asks about, and a human agent's reply.
 import type { ContextProduct, InterventionOptions, InterventionVerdict, NewMessageBatch, PlatformSelectors } from './contract.ts';
-import { PDD, PDD_IMAGE_EXCLUDE, diagnostics, getCurrentCustomer, isVisible } from './pdd_page.ts';
+import { bubblePieces, isUnsupportedPlaceholder } from './message_pieces.ts';
+import { PDD, PDD_IMAGE_EXCLUDE, conversationRows, diagnostics, getCurrentCustomer, isActiveRow, isVisible, rowName } from './pdd_page.ts';
+import { agentRowKind, type AgentRowKind } from './rules/automatic_rows.ts';
+import { messageText } from './rules/message_content.ts';
+import type { CardFields, MessageRowRecord } from './rules/message_row.ts';
+import { PaneMemory, paneAgreement } from './rules/pane_agreement.ts';
+import { walkRun } from './rules/read_walk.ts';
 import {
   $,
   $all,
@@ -24,24 +23,13 @@ import {
   type TimelineEntry,
 } from './toolkit.ts';
 
-export const SYSTEM_MARKERS = [
-  '系统消息',
-  '商家配置发送',
-  '机器人',
-  '自动回复',
-  '暂停接待',
-  '恢复接待',
-  '欢迎光临',
-  '请问有什么可以帮',
-  '客服接入',
-  '转移会话',
-  '会话结束',
-  '会话关闭',
-];
-
-const MAX_BATCH = 8;
 const CARD_ID_RE = /(?:商品\s*ID|商品编号)\s*[:：]?\s*(\d{6,})/i;
 const PRICE_RE = /[¥￥]\s*(\d+(?:\.\d{1,2})?)/;
+/** An order the customer sends from the order list. */
+const ORDER_CARD = '.order-card, [class*="order-card"]';
+const ORDER_NO_RE = /(?:订单(?:编号|号)?)\s*[:：]?\s*([0-9A-Za-z-]{6,})/;
+/** The sender label a row shows (a colleague's nickname, "机器人"). */
+const SENDER_LABEL = '.cs-name, .msg-sender, [class*="sender-name"]';
 
 export function messageRows(): Element[] {
   return $all(PDD.messageRow);
@@ -52,11 +40,6 @@ export function rowSide(row: Element): 'customer' | 'agent' | null {
   if (cls.includes('buyer-item')) return 'customer';
   if (cls.includes('cs-item')) return 'agent';
   return null;
-}
-
-export function isSystemMsg(row: Element): boolean {
-  const text = txt(row);
-  return SYSTEM_MARKERS.some((m) => text.includes(m));
 }
 
 /** The customer's product card in a message, or null. */
@@ -84,41 +67,43 @@ export function readMessageProductCard(root: Element | null | undefined): Contex
   }
 }
 
-/** "[客户发来商品] title（商品ID:id，￥price）"; the bracket only when an id or price is known. */
-export function formatMessageProductCard(product: Pick<ContextProduct, 'title' | 'product_id' | 'price'>): string {
-  const parts: string[] = [];
-  if (product.product_id) parts.push(`商品ID:${product.product_id}`);
-  if (product.price) parts.push(`￥${product.price}`);
-  return `${MARKER_CUSTOMER_PRODUCT}${product.title || '商品卡'}${parts.length ? `（${parts.join('，')}）` : ''}`;
-}
-
 export function pddImageInfo(root: Element): ImageCandidate | null {
   return messageImageInfo(root, PDD_IMAGE_EXCLUDE);
 }
 
-function imageMarker(image: ImageCandidate): string {
-  if (image.src.startsWith('http://') || image.src.startsWith('https://')) return `${MARKER_IMAGE_URL}${image.src}`;
-  if (image.alt) return `${MARKER_IMAGE_ALT_PREFIX}${image.alt}]`;
-  return MARKER_IMAGE;
+function orderCard(row: Element): CardFields | null {
+  const card = $(ORDER_CARD, row);
+  if (!card) return null;
+  const raw = compactText(txt(card));
+  const title = compactText(txt($('.order-title, .good-name, [class*="title"]', card)));
+  return { kind: 'order', orderNo: raw.match(ORDER_NO_RE)?.[1] || '', title };
 }
 
-function rowText(row: Element, card: ContextProduct | null): string {
-  const text = txt($(PDD.messageText, row));
-  if (text) return text;
-  if (card) return formatMessageProductCard(card);
-  if (hasVideo(row)) return MARKER_VIDEO;
-  const image = pddImageInfo(row);
-  if (image) return imageMarker(image);
-  return '';
+/** A row as the message rules take it. */
+export function rowRecord(row: Element, card: ContextProduct | null = readMessageProductCard(row)): MessageRowRecord {
+  const bubble = $(PDD.messageText, row);
+  const text = txt(bubble);
+  return {
+    side: rowSide(row),
+    sender: txt($(SENDER_LABEL, row)),
+    classes: classOf(row),
+    pieces: bubble ? bubblePieces(bubble) : [],
+    text,
+    card: card ? { kind: 'product', title: card.title, price: card.price, id: card.product_id } : orderCard(row),
+    video: hasVideo(row),
+    unsupported: isUnsupportedPlaceholder(row, text),
+    picture: pddImageInfo(row),
+  };
 }
 
 export function extractRowText(row: Element): string {
-  return rowText(row, readMessageProductCard(row));
+  return row ? messageText(rowRecord(row)) : '';
 }
 
 const KEY_ATTRS = ['data-msg-id', 'data-message-id', 'data-id', 'id'];
 
-function messageKey(row: Element, position: number, card: ContextProduct | null): string {
+/** A key that stays the message's own when rows come and go above it (never its position). */
+function messageKey(row: Element, card: ContextProduct | null): string {
   if (card && card.product_id) return `product:${card.product_id}`;
   if (!card) {
     const image = pddImageInfo(row);
@@ -128,49 +113,68 @@ function messageKey(row: Element, position: number, card: ContextProduct | null)
     const value = attr(row, name);
     if (value) return value;
   }
-  return `row:${position}`;
+  return '';
+}
+
+interface ReadRow {
+  el: Element;
+  side: 'customer' | 'agent' | null;
+  text: string;
+  card: ContextProduct | null;
+  kind?: AgentRowKind;
+}
+
+function readRows(rows: Element[], customer: string): ReadRow[] {
+  return rows.map((el) => {
+    const card = rowSide(el) === 'customer' ? readMessageProductCard(el) : null;
+    const record = rowRecord(el, card);
+    const text = messageText(record);
+    const kind = record.side === 'agent' ? agentRowKind(record, text, { customer }) : undefined;
+    return { el, side: record.side, text, card, kind };
+  });
 }
 
 interface WalkResult {
   messages: string[];
   keys: string[];
   card: ContextProduct | null;
+  anchor: string;
 }
 
-/** Walks the rows from the newest up to the newest real agent reply. */
-export function readByRows(rows: Element[]): WalkResult {
-  const messages: string[] = [];
-  const keys: string[] = [];
-  let card: ContextProduct | null = null;
+/** Every customer message after the last real reply, oldest first. */
+export function readByRows(rows: Element[], customer = ''): WalkResult {
+  const read = readRows(rows, customer);
+  const walk = walkRun(read);
   const diag = diagnostics.read;
-  for (let i = rows.length - 1; i >= 0 && messages.length < MAX_BATCH; i--) {
-    const row = rows[i];
-    const side = rowSide(row);
-    const rowCard = side === 'customer' ? readMessageProductCard(row) : null;
-    const text = side === 'customer' ? rowText(row, rowCard) : extractRowText(row);
-    diag.push(`#${i} ${side ?? '?'} ${text.slice(0, 30)}`);
-    if (side === 'agent') {
-      if (isSystemMsg(row)) {
-        diag.push('  系统消息，跳过');
-        continue;
-      }
-      diag.push('  客服回复，停止');
-      break;
-    }
-    if (side !== 'customer') continue;
-    if (!text) {
-      diag.push('  空的客户消息，跳过');
-      continue;
-    }
-    diag.push(`  客户消息: ${text.slice(0, 30)}`);
-    messages.push(text);
-    keys.push(messageKey(row, i, rowCard));
-    // the oldest carded message of the batch names its product
-    if (rowCard) card = rowCard;
-  }
-  messages.reverse();
-  keys.reverse();
-  return { messages, keys, card };
+  for (const r of read.slice(-12)) diag.push(`${r.side ?? '?'}${r.kind ? `/${r.kind}` : ''} ${r.text.slice(0, 30)}`);
+  const picked = walk.run.map((i) => read[i]);
+  // the oldest carded message of the batch names its product
+  const card = picked.find((r) => r.card)?.card ?? null;
+  return {
+    messages: picked.map((r) => r.text),
+    keys: picked.map((r) => messageKey(r.el, r.card)),
+    card,
+    anchor: walk.reply >= 0 ? read[walk.reply].text : '',
+  };
+}
+
+const pane = new PaneMemory();
+
+function paneSignature(rows: Element[]): string {
+  return rows
+    .slice(-4)
+    .map((r) => `${attr(r, 'data-msg-id')}|${txt(r).slice(0, 40)}`)
+    .join('\u001e');
+}
+
+/** The header, the selected row and the pane name the same customer. */
+export function paneAgrees(selectors: PlatformSelectors, rows: Element[] = messageRows()): { agree: boolean; reason: string } {
+  const header = getCurrentCustomer(selectors);
+  const active = conversationRows(selectors).find(isActiveRow);
+  const verdict = paneAgreement({ header, selected: active ? rowName(active, selectors) : undefined });
+  if (!verdict.agree) return { agree: false, reason: verdict.reason };
+  if (pane.isStale(header, paneSignature(rows))) return { agree: false, reason: 'pane_of_previous' };
+  return { agree: true, reason: '' };
 }
 
 export async function readNewMessages(selectors: PlatformSelectors): Promise<NewMessageBatch | null> {
@@ -180,14 +184,21 @@ export async function readNewMessages(selectors: PlatformSelectors): Promise<New
     return null;
   }
   diagnostics.read.reset([`rows=${rows.length}`]);
-  const { messages, keys, card } = readByRows(rows);
+  const agreement = paneAgrees(selectors, rows);
+  if (!agreement.agree) {
+    diagnostics.read.push(`pane disagrees: ${agreement.reason}`);
+    return null;
+  }
+  const customer = getCurrentCustomer(selectors);
+  pane.note(customer, paneSignature(rows));
+  const { messages, keys, card, anchor } = readByRows(rows, customer);
   diagnostics.read.push(`messages=${messages.length}`);
   if (!messages.length) return null;
   const contextProduct = card || readCurrentProductContext();
   if (contextProduct && contextProduct.title) {
     diagnostics.read.push(`product=${contextProduct.title.slice(0, 40)} id=${contextProduct.product_id || ''}`);
   }
-  return { customerName: getCurrentCustomer(selectors), messages, messageKeys: keys, contextProduct };
+  return { customerName: customer, messages, messageKeys: keys, contextProduct, runAnchor: anchor };
 }
 
 const ANCHOR_RE = /当前用户来自|商品详情页|咨询宝贝/;
@@ -331,23 +342,21 @@ export function readCurrentProductContext(): ContextProduct | null {
   }
 }
 
-function timeline(): TimelineEntry[] {
+function timeline(selectors: PlatformSelectors = {}): TimelineEntry[] {
   const out: TimelineEntry[] = [];
-  for (const row of messageRows()) {
-    const side = rowSide(row);
-    const text = extractRowText(row);
-    if (!text) continue;
-    out.push({ side, text, system: side === 'agent' && isSystemMsg(row) });
+  for (const r of readRows(messageRows(), getCurrentCustomer(selectors))) {
+    if (!r.text) continue;
+    out.push({ side: r.side, text: r.text, system: r.kind === 'automatic', own: r.kind === 'own' });
   }
   return out;
 }
 
-export function detectHumanIntervention(_selectors: PlatformSelectors, options: InterventionOptions): InterventionVerdict {
-  return detectInterventionOnTimeline(timeline(), options || {});
+export function detectHumanIntervention(selectors: PlatformSelectors, options: InterventionOptions): InterventionVerdict {
+  return detectInterventionOnTimeline(timeline(selectors || {}), options || {});
 }
 
-export function getTakeoverAgentSignature(): string {
-  return takeoverSignatureOf(timeline());
+export function getTakeoverAgentSignature(selectors: PlatformSelectors = {}): string {
+  return takeoverSignatureOf(timeline(selectors));
 }
 
 export function getReadDiag(): string[] {

@@ -1,4 +1,5 @@
 // Pinduoduo console: its elements, this adapter's toolkit settings and its diagnostics lists.
+import { normaliseName } from './rules/names.ts';
 import type { PlatformSelectors } from './contract.ts';
 import { $, $all, AVATAR_ICON_RE, DiagList, attr, classOf, configured, txt } from './toolkit.ts';
 
@@ -44,10 +45,10 @@ export function conversationRows(selectors: PlatformSelectors | null | undefined
 export function rowName(row: Element, selectors: PlatformSelectors | null | undefined): string {
   const own = configured(selectors, 'conversation_list', 'customer_name');
   if (own) {
-    const name = txt($(own, row));
+    const name = normaliseName(txt($(own, row)));
     if (name) return name;
   }
-  return txt($(PDD.rowName, row));
+  return normaliseName(txt($(PDD.rowName, row)));
 }
 
 export function isActiveRow(row: Element): boolean {
@@ -71,19 +72,20 @@ export function isVisible(el: Element | null | undefined): boolean {
 export function getCurrentCustomer(selectors: PlatformSelectors): string {
   const header = $(PDD.header);
   if (header) {
-    const name = txt($(PDD.headerName, header));
+    const name = normaliseName(txt($(PDD.headerName, header)));
     if (name) return name;
+    // a span that reads as a name, not as a counter or a status (names of any length, digits too)
     for (const span of $all('span', header)) {
-      const t = txt(span);
-      if (t.length >= 2 && t.length <= 30 && !/^\d+$/.test(t)) return t;
+      const t = normaliseName(txt(span));
+      if (t && !/^\d{1,3}$/.test(t)) return t;
     }
   }
   const active = conversationRows(selectors).find(isActiveRow);
   if (active) {
-    const name = txt($(PDD.rowName, active));
+    const name = normaliseName(txt($(PDD.rowName, active)));
     if (name) return name;
   }
-  return txt($(PDD.activeRowName));
+  return normaliseName(txt($(PDD.activeRowName)));
 }
 
 export function dataRandom(row: Element): string {

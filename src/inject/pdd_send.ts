@@ -2,10 +2,11 @@
 // the product recommendation tab, and transferring the conversation through the console's dialog.
 // None of these checks which conversation is open: the caller does.
 import type { PlatformSelectors, ProductAction, TransferOptions, TransferResult } from './contract.ts';
-import { earlierSubmission, noteTextSent, noteTextSubmitted } from './pdd_delivery.ts';
+import { earlierSubmission, noteCardSent, noteTextSent, noteTextSubmitted } from './pdd_delivery.ts';
 import { configured, diagnostics, getCurrentCustomer } from './pdd_page.ts';
 import { buildSearchKeywords } from './product_search.ts';
-import { $, $all, compactText, laidOut, realClick, setNativeValue, sleep, txt } from './toolkit.ts';
+import { chooseByName, chooseProductCard, chooseReason, unsentProductNote } from './rules/choice.ts';
+import { $, $all, awaitTransferVerdict, composerControl, laidOut, realClick, setNativeValue, sleep, txt, waitForList } from './toolkit.ts';
 
 export const SEND = {
   replyInput: 'textarea#replyTextarea',
@@ -27,6 +28,10 @@ export const SEND = {
   reasonPanel: '.transfer-remark-box',
   reasonItem: '.trasnfer-remark-item',
   reasonTarget: '.reason-content',
+  customReason: '.transfer-remark-custom',
+  customReasonInput: 'input, textarea',
+  customReasonButton: 'button, .el-button, span.custom-send',
+  failureNotice: '.el-message--error, .el-message--warning',
 } as const;
 
 const WANTED_BUTTON = '发送商品';
@@ -34,6 +39,10 @@ const TRANSFER_DONE_TEXT = '转移成功';
 /** How long the success text may take after the reason is chosen (the console asks its server first). */
 const TRANSFER_DONE_WAIT_MS = 3000;
 const TRANSFER_DONE_POLL_MS = 200;
+/** How long the reason labels may take to render. */
+const REASON_WAIT_MS = 3000;
+/** How long a failure notice may take after the dialog closed. */
+const FAILURE_WAIT_MS = 800;
 
 /** Laid out and not inside a hidden subtree. */
 export const shown = laidOut;
@@ -123,19 +132,24 @@ export function findInput(selectors: PlatformSelectors): Element | null {
   return editables.length ? editables[editables.length - 1] : null;
 }
 
-export function findSendBtn(selectors: PlatformSelectors): Element | null {
+/** Product blocks and panels: their "发送" buttons are never the reply's. */
+const PRODUCT_BLOCKS = 'div.simple-goods-ctn, .goods-box, .mall-goods-search-bar, [class*="goods-ctn"]';
+
+function looksLikeSend(e: Element): boolean {
+  const t = txt(e);
+  if (!shown(e) || !t.includes('发送') || t.length >= 10) return false;
+  if (e.childElementCount === 0 && t === '发送') return true;
+  return e.tagName === 'BUTTON' || /send/i.test(String(e.getAttribute('class') || ''));
+}
+
+/** The reply's send control, only inside the composer around the input. */
+export function findSendBtn(selectors: PlatformSelectors, input: Element | null): Element | null {
   const own = configured(selectors, 'input', 'send_button');
   if (own) {
     const el = $(own);
     if (shown(el)) return el;
   }
-  const exact = leafWithText('div, button, span, a', '发送').filter(shown);
-  if (exact.length) return exact[exact.length - 1];
-  const loose = $all('button, [class*="send"], [class*="Send"]').filter((e) => {
-    const t = txt(e);
-    return shown(e) && t.includes('发送') && t.length < 10;
-  });
-  return loose.length ? loose[loose.length - 1] : null;
+  return composerControl(input, looksLikeSend, PRODUCT_BLOCKS);
 }
 
 /**
@@ -213,7 +227,7 @@ export async function sendReply(selectors: PlatformSelectors, text: string, cust
   noteTextSent(reply);
 
   const fixedButton = $(SEND.sendButton);
-  const button = fixedButton && shown(fixedButton) ? fixedButton : findSendBtn(selectors);
+  const button = fixedButton && shown(fixedButton) && !fixedButton.closest(PRODUCT_BLOCKS) ? fixedButton : findSendBtn(selectors, input);
   if (switchedAway(selectors, customer)) {
     clearComposer(input);
     return false;
@@ -279,6 +293,16 @@ function noWhitespace(value: string): string {
   return value.replace(/\s+/g, '');
 }
 
+/** A card's product: its name element, else its text without prices and buttons; its id when shown. */
+function cardIdentity(card: Element): { title: string; id: string } {
+  const name = txt($('.goods-name, [class*="goods-name"], [class*="title"]', card));
+  const buttons = $all(SEND.cardButton, card).map((b) => txt(b)).filter(Boolean);
+  const text = txt(card);
+  const title = name || buttons.reduce((t, b) => t.split(b).join(' '), text).replace(/[￥¥]\s*\d+(?:\.\d+)?/g, ' ').trim();
+  const id = card.getAttribute('data-goods-id') || text.match(/(?:商品\s*ID|ID)\s*[:：]?\s*(\d{6,})/i)?.[1] || '';
+  return { title, id };
+}
+
 function searchInput(selectors: PlatformSelectors): Element | null {
   return $(configured(selectors, 'product_panel', 'search_input') || SEND.searchInput) || $(SEND.searchInputByPlaceholder);
 }
@@ -308,6 +332,8 @@ export async function runActions(selectors: PlatformSelectors, action: ProductAc
 
   const cardSel = configured(selectors, 'product_panel', 'card') || SEND.card;
   let cards: Element[] = [];
+  let card: Element | null = null;
+  let why = 'no_cards';
   for (const word of buildSearchKeywords(keyword)) {
     if (box) {
       ownClick(box);
@@ -320,17 +346,17 @@ export async function runActions(selectors: PlatformSelectors, action: ProductAc
       await sleep(1200);
     }
     cards = $all(cardSel);
-    diag.push(`搜索 "${word}" 商品卡=${cards.length}`);
-    if (cards.length) break;
+    // the results of a shorter word are still judged against the whole keyword
+    const choice = chooseProductCard(cards.map(cardIdentity), keyword);
+    card = choice.kind === 'card' ? cards[choice.index] : null;
+    why = choice.kind === 'card' ? '' : choice.reason;
+    diag.push(`搜索 "${word}" 商品卡=${cards.length}${card ? '' : ` 未选中(${why})`}`);
+    if (card || why === 'tie') break;
   }
-  if (!cards.length) {
-    diag.push(`!! 三次缩短关键词仍搜不到商品卡，发送失败 keyword=${keyword}`);
+  if (!card) {
+    diag.push(`!! ${unsentProductNote(keyword, why)} keyword=${keyword}`);
     return false;
   }
-  const lower = keyword.toLowerCase();
-  const head = lower.slice(0, 4);
-  const card =
-    cards.find((c) => txt(c).toLowerCase().includes(lower)) || cards.find((c) => txt(c).toLowerCase().includes(head)) || cards[0];
   diag.push(`选中商品卡: ${txt(card).slice(0, 24)}`);
 
   const buttons = $all(configured(selectors, 'product_panel', 'action_button') || SEND.cardButton, card);
@@ -342,6 +368,7 @@ export async function runActions(selectors: PlatformSelectors, action: ProductAc
     return false;
   }
   realClick(target);
+  noteCardSent(keyword, cardIdentity(card).title);
   await sleep(800);
   diag.push(`已点击 [${WANTED_BUTTON}]`);
   return true;
@@ -373,24 +400,25 @@ function rowsOf(dialog: ParentNode): Element[] {
   return $all(SEND.transferRow, dialog).filter(shown);
 }
 
-/** The row whose own cell names the agent exactly: "客服小李" is not "客服小李子". */
+/** The row whose name cell names the agent (the status beside a name does not count; see the shared choice). */
 function rowNaming(dialog: ParentNode, target: string): Element | null {
-  const key = compactText(target);
-  return (
-    rowsOf(dialog).find((row) => {
-      const cells = $all('td, th', row);
-      return (cells.length ? cells : [row]).some((cell) => compactText(txt(cell)) === key);
-    }) || null
-  );
+  const rows = rowsOf(dialog);
+  const nameOf = (row: Element) => txt($('td', row)) || txt(row);
+  const choice = chooseByName(rows.map(nameOf), target);
+  return choice.kind === 'found' ? rows[choice.index] : null;
 }
 
-/** Polls for an element that shows the success text and did not show it before the action. */
-async function newDoneText(before: Set<Element>): Promise<boolean> {
-  for (let waited = 0; waited < TRANSFER_DONE_WAIT_MS; waited += TRANSFER_DONE_POLL_MS) {
-    await sleep(TRANSFER_DONE_POLL_MS);
-    if ([...doneTextElements()].some((el) => !before.has(el))) return true;
-  }
-  return false;
+/** Failure notices on screen now, with their texts. */
+function failureNotices(): Map<Element, string> {
+  const out = new Map<Element, string>();
+  for (const el of $all(SEND.failureNotice)) if (shown(el)) out.set(el, txt(el));
+  return out;
+}
+
+/** The reason when the decision gives none: the console's after-sale preset, else its first. */
+function defaultReason(labels: string[]): number {
+  const i = labels.findIndex((l) => l.includes('售后'));
+  return i >= 0 ? i : 0;
 }
 
 export async function transferConversation(_selectors: PlatformSelectors, options: TransferOptions): Promise<TransferResult> {
@@ -427,15 +455,51 @@ export async function transferConversation(_selectors: PlatformSelectors, option
   realClick(button);
   await sleep(400);
 
-  const panel = $all(SEND.reasonPanel).find(shown);
+  // the reasons may render a moment after the row's button
+  const panel = (await waitForList(() => $all(SEND.reasonPanel).filter(shown), REASON_WAIT_MS))[0];
   if (!panel) return { ok: false, reason: '拼多多转移原因面板未出现' };
-  const reasons = $all(SEND.reasonItem, panel).filter(shown);
-  const reason = reasons.find((r) => txt(r).includes('售后')) || reasons[0];
-  if (!reason) return { ok: false, reason: '没有可选择的转移原因' };
-  realClick($(SEND.reasonTarget, reason) || reason);
+  const items = await waitForList(() => $all(SEND.reasonItem, panel).filter(shown), REASON_WAIT_MS);
+  const labels = items.map((r) => txt($(SEND.reasonTarget, r) || r));
+  const wanted = String(options?.reason ?? '').trim();
+  const choice = wanted ? chooseReason(labels, wanted) : ({ kind: 'preset', index: defaultReason(labels) } as const);
+  const failedBefore = failureNotices();
+  if (choice.kind === 'preset') {
+    const item = items[choice.index];
+    if (!item) return { ok: false, reason: '没有可选择的转移原因' };
+    realClick($(SEND.reasonTarget, item) || item);
+  } else {
+    // the decision's own reason, typed into the console's box and sent with that box's button
+    const custom = $all(SEND.customReason, panel).find(shown) || null;
+    const box = custom && ($(SEND.customReasonInput, custom) as HTMLInputElement | null);
+    const send = custom && $all(SEND.customReasonButton, custom).find(shown);
+    if (box && send) {
+      setNativeValue(box, choice.text);
+      dispatch(box, new Event('input', { bubbles: true }));
+      dispatch(box, new Event('change', { bubbles: true }));
+      realClick(send);
+    } else {
+      // a console that takes no reason of its own: its after-sale (else first) preset, as before
+      const item = items[defaultReason(labels)];
+      if (!item) return { ok: false, reason: '没有可选择的转移原因' };
+      realClick($(SEND.reasonTarget, item) || item);
+    }
+  }
 
   // a dialog that closed is no proof: the console also closes it on a refusal
-  if (await newDoneText(doneBefore)) return { ok: true };
+  const verdict = await awaitTransferVerdict(
+    () => {
+      const failure = [...failureNotices()].find(([el, t]) => failedBefore.get(el) !== t)?.[1] || '';
+      return {
+        success: [...doneTextElements()].some((el) => !doneBefore.has(el)),
+        moved: false,
+        failure,
+        closed: !search.isConnected || !shown(search) || (!!dialogEl && !shown(dialogEl)),
+      };
+    },
+    { closedCounts: false, waitMs: TRANSFER_DONE_WAIT_MS, failureWaitMs: FAILURE_WAIT_MS, pollMs: TRANSFER_DONE_POLL_MS },
+  );
+  if (verdict.state === 'done') return { ok: true };
+  if (verdict.state === 'failed' && verdict.reason && verdict.reason !== '转接对话框关闭但未见转接结果') return { ok: false, reason: verdict.reason };
   const closed = !search.isConnected || !shown(search) || (!!dialogEl && !shown(dialogEl));
   if (closed) return { ok: false, reason: `转移弹窗已关闭，但未见“${TRANSFER_DONE_TEXT}”提示` };
   return { ok: false, reason: '选择转移原因后弹窗未关闭' };

@@ -22,6 +22,16 @@ const TYPO_PAIRS: Array<[string, string]> = [
   ['像棋', '象棋'],
 ];
 
+/** The word itself, then each of its typo variants (one word pair changed at a time). */
+export function typoVariants(word: string): string[] {
+  const out = [word];
+  for (const [from, to] of TYPO_PAIRS) {
+    const v = word.includes(from) ? word.split(from).join(to) : '';
+    if (v && !out.includes(v)) out.push(v);
+  }
+  return out;
+}
+
 /** Search words, longest first, each typo variant right after the word it comes from. */
 export function buildSearchKeywords(keyword: unknown): string[] {
   const cleaned = cleanKeyword(keyword);

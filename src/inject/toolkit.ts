@@ -1,6 +1,7 @@
 // Page functions the adapters share: queries that never raise, text reads, synthetic clicks,
 // value setting that frameworks notice, image choice, message keys and tolerant text matching.
 // Where a console needs its own variant, the adapter passes a setting or keeps its own copy.
+import { transferVerdict, type TransferObservation, type TransferVerdict } from './rules/evidence.ts';
 import type { InterventionOptions, InterventionVerdict, PlatformSelectors } from './contract.ts';
 
 export function sleep(ms: number): Promise<void> {
@@ -258,6 +259,8 @@ export interface TimelineEntry {
   side: 'customer' | 'agent' | null;
   text: string;
   system: boolean;
+  /** A row carrying a text this page sent: never a person's reply. */
+  own?: boolean;
 }
 
 /** Whether an agent message that is neither automatic nor ours follows the customer's trigger. */
@@ -278,7 +281,7 @@ export function detectInterventionOnTimeline(timeline: TimelineEntry[], options:
     .map((t) => String(t ?? ''))
     .filter((t) => t.trim());
   for (const entry of timeline.slice(at + 1)) {
-    if (entry.side !== 'agent' || entry.system) continue;
+    if (entry.side !== 'agent' || entry.system || entry.own) continue;
     const used = automated.findIndex((reply) => guardTextMatches(entry.text, reply));
     if (used >= 0) {
       automated.splice(used, 1);
@@ -312,4 +315,76 @@ export class DiagList {
     this.lines = [];
     return out;
   }
+}
+
+/**
+ * The reply's send control, looked for only in the message composer: the input's own ancestors, at
+ * most `levels` up, never inside a product block (a product's "发送" is not the reply's). The
+ * nearest level that holds one wins; none gives null, and the caller sends with Enter.
+ */
+export function composerControl(
+  input: Element | null | undefined,
+  isControl: (el: Element) => boolean,
+  productBlock: string,
+  levels = 3,
+): Element | null {
+  let scope: Element | null = input?.parentElement ?? null;
+  for (let i = 0; scope && i < levels; i++, scope = scope.parentElement) {
+    if (scope === document.body || scope === document.documentElement) break;
+    // a scope that holds product blocks is wider than the composer
+    if (productBlock && $(productBlock, scope)) break;
+    const found = $all('*', scope).filter((el) => isControl(el) && !(productBlock && el.closest(productBlock)));
+    if (found.length) return found[found.length - 1];
+  }
+  return null;
+}
+
+/**
+ * Watches a transfer until the shared verdict settles: `look` reports what appeared since the
+ * transfer began; a closed dialog waits `failureWaitMs` more for a failure text. After `waitMs`
+ * without a verdict the last observation is judged as it stands.
+ */
+export async function awaitTransferVerdict(
+  look: () => Omit<TransferObservation, 'failureWaitOver'>,
+  opts: { closedCounts: boolean; waitMs: number; failureWaitMs: number; pollMs?: number },
+): Promise<TransferVerdict> {
+  const started = Date.now();
+  let closedAt = 0;
+  for (;;) {
+    const seen = look();
+    if (seen.closed && !closedAt) closedAt = Date.now();
+    const timedOut = Date.now() - started >= opts.waitMs;
+    const verdict = transferVerdict({ ...seen, failureWaitOver: (!!closedAt && Date.now() - closedAt >= opts.failureWaitMs) || timedOut }, opts.closedCounts);
+    if (verdict.state !== 'wait') return verdict;
+    if (timedOut) return { state: 'failed', reason: '' };
+    await sleep(opts.pollMs ?? 150);
+  }
+}
+
+/** Polls `read` until it gives a non-empty list or `waitMs` passes (labels that render late). */
+export async function waitForList<T>(read: () => T[], waitMs: number, pollMs = 150): Promise<T[]> {
+  const end = Date.now() + waitMs;
+  for (;;) {
+    const list = read();
+    if (list.length || Date.now() >= end) return list;
+    await sleep(pollMs);
+  }
+}
+
+const PRODUCT_TITLE = '[class*="title" i], [class*="goods-name" i], [class*="goodsName"], [class*="product-name" i], [class*="productName"]';
+const PRICE_RE = /[￥¥]\s*\d+(?:\.\d+)?/g;
+const PRODUCT_ID_RE = /(?:商品\s*ID|ID)\s*[:：]?\s*(\d{5,})/i;
+
+/**
+ * What a product block says about its product, for the shared card choice: its title element's
+ * text, else the block's text without its buttons, prices and id; and its id when it shows one.
+ */
+export function productIdentity(block: Element, buttons: readonly Element[] = []): { title: string; id: string } {
+  const text = txt(block);
+  const id = block.getAttribute('data-goods-id') || block.getAttribute('data-product-id') || text.match(PRODUCT_ID_RE)?.[1] || '';
+  const titled = $(PRODUCT_TITLE, block);
+  if (titled && txt(titled)) return { title: txt(titled), id };
+  let title = buttons.map((b) => txt(b)).filter(Boolean).reduce((t, b) => t.split(b).join(' '), text);
+  title = title.replace(PRODUCT_ID_RE, ' ').replace(PRICE_RE, ' ').replace(/\s+/g, ' ').trim();
+  return { title, id };
 }

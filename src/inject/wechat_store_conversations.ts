@@ -11,65 +11,59 @@ import {
   rowName,
   rowNameElement,
 } from './wechat_store_page.ts';
+import { seenTexts, textsOutside } from './row_read.ts';
+import { isOpenCustomer, matchName } from './rules/names.ts';
+import { isWaitingText, mayHoldWaitingText, openChatWaits, rowWait, unreadCount, type PaneSide } from './rules/waiting.ts';
 import { $, $all, classOf, sleep, txt } from './toolkit.ts';
 
-export const WAITING_WORDS = ['秒后超时', '分钟内回复', '已等待', '已超时', '超时', '未回复', '待回复'];
-
-function hasWaitingWord(text: string): boolean {
-  return WAITING_WORDS.some((w) => text.includes(w));
-}
-
 /**
- * The row's own text without its name and its last-message preview: a reply that says "不会超时"
- * or a customer called "待回复" does not make the row wait.
+ * Why a row waits for an answer: "badge" (a counter above zero that a person sees), "waiting" (a
+ * waiting text of the row itself), or empty. The name and the last-message preview are passed
+ * over: a reply that says "超时会赔付" or a customer called "待回复" does not make the row wait, and
+ * a clock time is no waiting time.
  */
-function markText(row: Element, selectors: PlatformSelectors): string {
-  let whole = txt(row);
-  const skip = [rowNameElement(row, selectors), ...$all(WX.rowPreview, row)];
-  for (const el of skip) {
-    const t = el ? txt(el) : '';
-    if (t) whole = whole.replace(t, ' ');
-  }
-  return whole;
-}
-
-/** Why a row waits for an answer: "badge", "waiting", or empty. */
 export function waitingReason(row: Element, selectors: PlatformSelectors): string {
-  const badge = $(WX.rowBadge, row);
-  if (badge && /\d/.test(badge.textContent || '') && /\d/.test(txt(badge))) return 'badge';
-  const waiting = $(WX.rowWaiting, row);
-  if (waiting && (waiting.textContent || '').trim() && txt(waiting)) return 'waiting';
-  // rendered text is a part of the text content: a word-free text content spares the layout read
-  if (hasWaitingWord(row.textContent || '') && hasWaitingWord(markText(row, selectors))) return 'waiting';
+  const skip = [rowNameElement(row, selectors), ...$all(WX.rowPreview, row)];
+  const outside = (el: Element) => !skip.some((s) => s && s.contains(el));
+  if (rowWait({ badges: seenTexts($all(WX.rowBadge, row).filter(outside), (t) => unreadCount(t) > 0) }).mark) return 'badge';
+  if (rowWait({ texts: seenTexts($all(WX.rowWaiting, row).filter(outside), isWaitingText) }).mark) return 'waiting';
+  // a word-free text content spares measuring every leaf of every row on every scan
+  if (mayHoldWaitingText(row.textContent) && rowWait({ texts: textsOutside(row, skip, isWaitingText) }).mark) return 'waiting';
   return '';
 }
 
-export function scanConversations(selectors: PlatformSelectors): ConversationSnapshot[] {
+/**
+ * The list, each row with its waiting reason. The open row without one waits when its chat's
+ * newest real row is the customer's (`openChatSides`, newest last).
+ */
+export function scanConversations(selectors: PlatformSelectors, openChatSides?: () => readonly (PaneSide | null)[]): ConversationSnapshot[] {
   const out: ConversationSnapshot[] = [];
   const rows = conversationRows(selectors);
+  let header: string | undefined;
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i];
     const name = rowName(row, selectors);
     if (!name) continue;
-    const waitTime = waitingReason(row, selectors);
+    let waitTime = waitingReason(row, selectors);
+    if (!waitTime && openChatSides && isOpenRow(row, selectors)) {
+      header ??= getCurrentCustomer(selectors);
+      if (header === name && openChatWaits(openChatSides())) waitTime = 'open';
+    }
     out.push({ index: i, name, waitTime, hasUnread: waitTime !== '', lastMsg: txt($(WX.rowPreview, row)) });
   }
   return out;
 }
 
 /**
- * The row to open: the row at `index` when it bears the name (two customers may share one name,
- * and the scan saw this one), else the first row of that exact name, else the row at `index`.
+ * The row to open: the row of the name, two rows of one name told apart by `index` (the place the
+ * scan saw); without a name the row at `index`. A name no row bears opens nothing.
  */
 function pickRow(selectors: PlatformSelectors, index: unknown, name: string): Element | null {
   const rows = conversationRows(selectors);
-  const at = typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < rows.length ? rows[index] : null;
-  if (name) {
-    if (at && rowName(at, selectors) === name) return at;
-    const byName = rows.find((row) => rowName(row, selectors) === name);
-    if (byName) return byName;
-  }
-  return at;
+  const i = typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < rows.length ? index : -1;
+  if (!name) return i >= 0 ? rows[i] : null;
+  const hit = matchName(name, rows.map((row) => rowName(row, selectors)), i);
+  return hit.index >= 0 ? rows[hit.index] : null;
 }
 
 function selected(row: Element, selectors: PlatformSelectors): boolean {
@@ -97,7 +91,7 @@ export async function switchToConversation(selectors: PlatformSelectors, index: 
 export async function waitForCustomer(selectors: PlatformSelectors, customerName: string, timeoutMs = 2000): Promise<boolean> {
   const deadline = Date.now() + (Number(timeoutMs) || 0);
   for (;;) {
-    if (getCurrentCustomer(selectors) === customerName) return true;
+    if (isOpenCustomer(getCurrentCustomer(selectors), customerName, conversationRows(selectors).map((r) => rowName(r, selectors)))) return true;
     if (Date.now() >= deadline) return false;
     await sleep(100);
   }
@@ -107,7 +101,8 @@ export async function ensureConversation(selectors: PlatformSelectors, customerN
   const name = String(customerName ?? '');
   if (!name) return true;
   if (getCurrentCustomer(selectors) === name) return true;
-  if (!(await switchToConversation(selectors, Number.NaN, name))) return false;
+  const open = conversationRows(selectors).findIndex((row) => isOpenRow(row, selectors));
+  if (!(await switchToConversation(selectors, open, name))) return false;
   if (await waitForCustomer(selectors, name, 2000)) return true;
   if (getCurrentCustomer(selectors) === name) return true;
   // an open row of that name counts only while the header names nobody else

@@ -1,13 +1,14 @@
-// WeChat store console: message bubbles as text with markers, the new customer messages below the
-// newest real agent message, the agent bubbles the delivery check counts, and a human agent's reply.
-import {
-  MARKER_CUSTOMER_PRODUCT,
-  MARKER_IMAGE,
-  MARKER_IMAGE_ALT_PREFIX,
-  MARKER_IMAGE_URL,
-  MARKER_VIDEO,
-} from '../contracts/message_markers.ts';
+// WeChat store console: message bubbles as the shared message rules read them, the new customer
+// messages after the last real reply, the agent bubbles the delivery check counts, and a human
+// agent's reply.
 import type { InterventionOptions, InterventionVerdict, NewMessageBatch, PlatformSelectors } from './contract.ts';
+import { bubblePieces, isUnsupportedPlaceholder } from './message_pieces.ts';
+import { agentRowKind, type AgentRowKind } from './rules/automatic_rows.ts';
+import { messageText } from './rules/message_content.ts';
+import type { MessageRowRecord } from './rules/message_row.ts';
+import { ownMessages } from './rules/own_messages.ts';
+import { PaneMemory, paneAgreement } from './rules/pane_agreement.ts';
+import { walkRun } from './rules/read_walk.ts';
 import { WX, diagnostics, getCurrentCustomer, headerCustomer, openRowCustomer } from './wechat_store_page.ts';
 import {
   $,
@@ -16,17 +17,17 @@ import {
   classOf,
   detectInterventionOnTimeline,
   hasVideo,
-  isWebAddress,
-  messageDomKey,
   messageImageInfo,
-  normalizeGuardText,
   takeoverSignatureOf,
   txt,
   type TimelineEntry,
 } from './toolkit.ts';
 
-export const SYSTEM_PHRASES = ['很高兴为您服务', '请问有什么可以帮您', '欢迎光临', '人工客服目前无法'];
-const AUTO_MARKERS = ['辅助回复', '无法及时回复', '留言详细问题', ...SYSTEM_PHRASES];
+/** An order the customer sends from the order list. */
+const ORDER_CARD = '.order-msg-block, [class*="order-card"], [class*="order-msg"]';
+const ORDER_NO_RE = /(?:订单(?:编号|号)?)\s*[:：]?\s*([0-9A-Za-z-]{6,})/;
+/** The sender label a bubble shows (a colleague's name, "机器人"). */
+const SENDER_LABEL = '.msg-sender, .sender-name, [class*="sender-name"]';
 /** A bubble the console marks as not sent. */
 const FAILED_MARK = '[class*="fail"], [class*="Fail"]';
 
@@ -77,11 +78,6 @@ export function hasTip(msg: Element): boolean {
   return !!$(WX.tip, msg);
 }
 
-export function isSystemAutoMessage(msg: Element): boolean {
-  const text = txt(msg);
-  return AUTO_MARKERS.some((m) => text.includes(m));
-}
-
 export function isFailedBubble(msg: Element): boolean {
   return !!$(FAILED_MARK, msg) || /(^|\s)[\w-]*fail[\w-]*($|\s)/i.test(classOf(msg));
 }
@@ -102,24 +98,39 @@ export function productOf(msg: Element): ProductBubble | null {
   return { title, price };
 }
 
-function imageMarker(msg: Element): string {
+function orderCard(msg: Element): MessageRowRecord['card'] {
+  const card = $(ORDER_CARD, msg);
+  if (!card) return null;
+  const raw = txt(card).replace(/\s+/g, ' ');
+  return { kind: 'order', orderNo: raw.match(ORDER_NO_RE)?.[1] || '', title: txt($('.text-ellipsis, [class*="title"]', card)) };
+}
+
+/** A bubble as the message rules take it. */
+export function rowRecord(msg: Element): MessageRowRecord {
+  const product = productOf(msg);
+  const body = $(WX.bubbleText, msg);
+  const text = txt(body);
   const image = messageImageInfo(msg);
-  if (!image) return '';
-  if (isWebAddress(image.src, true)) return `${MARKER_IMAGE_URL}${image.src}`;
-  if (image.alt) return `${MARKER_IMAGE_ALT_PREFIX}${image.alt}]`;
-  return MARKER_IMAGE;
+  return {
+    side: hasTip(msg) ? null : sideOf(msg),
+    sender: txt($(SENDER_LABEL, msg)),
+    classes: `${classOf(msg)} ${classOf($(WX.side, msg))}`,
+    pieces: body ? bubblePieces(body) : [],
+    text,
+    card: product ? (product.title ? { kind: 'product', title: product.title, price: product.price } : null) : orderCard(msg),
+    video: hasVideo(msg),
+    unsupported: isUnsupportedPlaceholder(msg, text),
+    picture: image ? { src: image.src, alt: image.alt } : null,
+    failed: isFailedBubble(msg),
+  };
 }
 
 /** A message as text with the markers for cards, videos and images; empty when nothing is read. */
 export function messageContent(msg: Element): string {
   const product = productOf(msg);
-  if (product) return product.title ? `${MARKER_CUSTOMER_PRODUCT}${product.title}${product.price ? ` ${product.price}` : ''}` : '';
-  for (const el of $all(WX.text, msg)) {
-    const t = txt(el);
-    if (t) return t;
-  }
-  if (hasVideo(msg)) return MARKER_VIDEO;
-  return imageMarker(msg);
+  // a card without its title is not read by its picture or price
+  if (product && !product.title) return '';
+  return messageText(rowRecord(msg));
 }
 
 /** The text a bubble shows, for the delivery check and the timeline. */
@@ -127,23 +138,9 @@ export function bubbleText(msg: Element): string {
   return messageContent(msg) || txt($(WX.bubbleText, msg)) || txt(msg);
 }
 
-// Texts this page sent: a reply of ours that happens to say "欢迎光临" is still ours, and a read
-// must stop at it rather than take the customer's answered messages above it again.
-const OWN_TEXTS_MAX = 50;
-const ownTexts: string[] = [];
-
+/** A reply this page sent into the open chat (the send code tells it). */
 export function rememberOwnText(text: string): void {
-  const t = normalizeGuardText(text);
-  if (!t) return;
-  const at = ownTexts.indexOf(t);
-  if (at >= 0) ownTexts.splice(at, 1);
-  ownTexts.push(t);
-  if (ownTexts.length > OWN_TEXTS_MAX) ownTexts.shift();
-}
-
-function isOwnText(text: string): boolean {
-  const t = normalizeGuardText(text);
-  return !!t && ownTexts.includes(t);
+  ownMessages.remember(headerCustomer({}) || getCurrentCustomer({}), text);
 }
 
 export interface AgentBubble {
@@ -170,90 +167,103 @@ export function agentBubbles(): AgentBubble[] {
     .filter((b) => b.text);
 }
 
+interface ReadBubble {
+  el: Element;
+  index: number;
+  side: 'customer' | 'agent' | null;
+  text: string;
+  kind?: AgentRowKind;
+}
+
+function readBubbles(customer: string): { bubbles: ReadBubble[]; order: string; total: number } {
+  const { entries, order } = orderMessages(allMessages());
+  const bubbles = entries.map(({ el, index }) => {
+    const record = rowRecord(el);
+    const text = messageContent(el);
+    const kind = record.side === 'agent' ? agentRowKind(record, text || bubbleText(el), { customer }) : undefined;
+    return { el, index, side: record.side, text, kind };
+  });
+  return { bubbles, order, total: entries.length };
+}
+
+const KEY_ATTRS = ['data-message-id', 'data-msg-id', 'data-id', 'id'];
+
+/** A key that stays the message's own when bubbles come and go above it (never its position). */
+function bubbleKey(el: Element): string {
+  const image = messageImageInfo(el);
+  if (image && image.src && !productOf(el)) return `media:${image.src}`;
+  for (const a of KEY_ATTRS) {
+    const v = attr(el, a);
+    if (v) return v;
+  }
+  return '';
+}
+
+const pane = new PaneMemory();
+
+function paneSignature(): string {
+  return allMessages()
+    .slice(-4)
+    .map((m) => `${attr(m, 'data-id')}|${txt(m).slice(0, 40)}`)
+    .join('\u001e');
+}
+
+/** The header, the open row and the pane name the same customer. */
+export function paneAgrees(selectors: PlatformSelectors): { agree: boolean; reason: string } {
+  const header = headerCustomer(selectors);
+  const row = openRowCustomer(selectors);
+  const verdict = paneAgreement({ header: header || row, selected: header && row ? row : undefined });
+  if (!verdict.agree) return { agree: false, reason: verdict.reason };
+  if (pane.isStale(header || row, paneSignature())) return { agree: false, reason: 'pane_of_previous' };
+  return { agree: true, reason: '' };
+}
+
 export async function readNewMessages(selectors: PlatformSelectors): Promise<NewMessageBatch | null> {
   const diag = diagnostics.read;
   diag.reset();
-  const elements = allMessages();
-  if (!elements.length) {
+  if (!allMessages().length) {
     diag.push('readNewMessages: no .msg found');
     return null;
   }
-  // the header and the open row name the same customer before the pane is read: just after a
-  // switch the pane may still show the conversation that was open before
-  const header = headerCustomer(selectors);
-  const row = openRowCustomer(selectors);
-  if (header && row && header !== row) {
-    diag.push(`header=${header} row=${row} 不一致，暂不读取`);
+  // just after a switch the pane may still show the conversation that was open before
+  const agreement = paneAgrees(selectors);
+  if (!agreement.agree) {
+    diag.push(`header=${headerCustomer(selectors)} row=${openRowCustomer(selectors)} 不一致(${agreement.reason})，暂不读取`);
     return null;
   }
-  const { entries, order } = orderMessages(elements);
-  const messages: string[] = [];
-  const keys: string[] = [];
-  for (let i = entries.length - 1; i >= 0; i--) {
-    const { el, index } = entries[i];
-    if (hasTip(el)) {
-      diag.push(`#${index} 系统提示，跳过`);
-      continue;
-    }
-    const side = sideOf(el);
-    if (!side) {
-      diag.push(`#${index} 无方向，跳过`);
-      continue;
-    }
-    if (side === 'agent') {
-      if (isSystemAutoMessage(el) && !isOwnText(bubbleText(el))) {
-        diag.push(`#${index} 平台自动消息，跳过`);
-        continue;
-      }
-      diag.push(`#${index} 客服消息，停止`);
-      break;
-    }
-    const content = messageContent(el);
-    if (!content) {
-      diag.push(`#${index} 客户空消息，跳过`);
-      continue;
-    }
-    diag.push(`#${index} 客户消息: ${content.slice(0, 30)}`);
-    messages.push(content);
-    keys.push(messageDomKey(el, index));
-  }
-  messages.reverse();
-  keys.reverse();
-  diag.push(`total=${entries.length} order=${order}`);
-  diag.push(`result=${messages.length}`);
-  if (!messages.length) return null;
-  return { customerName: getCurrentCustomer(selectors), messages, messageKeys: keys };
+  const customer = getCurrentCustomer(selectors);
+  pane.note(customer, paneSignature());
+  const { bubbles, order, total } = readBubbles(customer);
+  const walk = walkRun(bubbles);
+  for (const b of bubbles.slice(-12)) diag.push(`#${b.index} ${b.side ?? '-'}${b.kind ? `/${b.kind}` : ''} ${b.text.slice(0, 30)}`);
+  const picked = walk.run.map((i) => bubbles[i]);
+  diag.push(`total=${total} order=${order}`);
+  diag.push(`result=${picked.length}`);
+  if (!picked.length) return null;
+  return {
+    customerName: customer,
+    messages: picked.map((b) => b.text),
+    messageKeys: picked.map((b) => bubbleKey(b.el)),
+    runAnchor: walk.reply >= 0 ? bubbleText(bubbles[walk.reply].el) : '',
+  };
 }
 
 export function getReadDiag(): string[] {
   return diagnostics.read.drain();
 }
 
-function timeline(): TimelineEntry[] {
-  const els: Element[] = [];
-  const texts: string[] = [];
-  const indexes: number[] = [];
-  allMessages().forEach((msg, i) => {
-    const text = bubbleText(msg);
-    if (!text) return;
-    els.push(msg);
-    texts.push(text);
-    indexes.push(i);
-  });
-  const byIndex = new Map(indexes.map((index, i) => [index, i]));
-  return orderMessages(els, indexes).entries.map(({ el, index }) => ({
-    side: sideOf(el) === 'agent' ? 'agent' : 'customer',
-    text: texts[byIndex.get(index)!],
-    system: hasTip(el) || isSystemAutoMessage(el),
-  }));
+function timeline(selectors: PlatformSelectors = {}): TimelineEntry[] {
+  const { bubbles } = readBubbles(getCurrentCustomer(selectors));
+  return bubbles
+    .map((b) => ({ b, text: b.text || bubbleText(b.el) }))
+    .filter(({ text }) => text)
+    .map(({ b, text }) => ({ side: b.side, text, system: b.kind === 'automatic', own: b.kind === 'own' }));
 }
 
-export function detectHumanIntervention(_selectors: PlatformSelectors, options: InterventionOptions): InterventionVerdict {
-  // a trigger is a customer message that is not a system entry
-  const entries = timeline().map((e) => (e.side === 'customer' && e.system ? { ...e, side: null } : e));
-  return detectInterventionOnTimeline(entries, options || {});
+export function detectHumanIntervention(selectors: PlatformSelectors, options: InterventionOptions): InterventionVerdict {
+  return detectInterventionOnTimeline(timeline(selectors || {}), options || {});
 }
 
-export function getTakeoverAgentSignature(): string {
-  return takeoverSignatureOf(timeline());
+export function getTakeoverAgentSignature(selectors: PlatformSelectors = {}): string {
+  return takeoverSignatureOf(timeline(selectors));
 }

@@ -1,6 +1,7 @@
 // WeChat store console: the current customer's orders from the right panel's "用户信息" tab,
 // refreshed and trusted only once the panel is demonstrably ready, and an order remark written
 // through the card's notes dialog, accepted only when the card's own remark row shows it.
+import { orderReadVerdict, orderRefreshConfirmed } from './rules/evidence.ts';
 import type { OrderContext, OrderContextOptions, OrderItem, OrderRemarkOptions, OrderRemarkResult, PlatformSelectors } from './contract.ts';
 import { mergedRemark } from '../contracts/order_remarks.ts';
 import { bare, getCurrentCustomer, isVisible } from './wechat_store_page.ts';
@@ -105,45 +106,30 @@ export async function openOrdersView(waitMs: number): Promise<StepResult> {
   };
 }
 
+/**
+ * Presses the refresh and waits until the shared rule confirms it: the order list changed or was
+ * drawn anew, or its loading indicator came and went. A countdown ticking or time passing confirms
+ * nothing.
+ */
 export async function refreshOrders(root: Element, waitMs: number): Promise<StepResult> {
   const control = refreshControl(root);
   if (!control) return { clicked: false, confirmed: false, reason: 'refresh_button_missing', root };
-  const oldText = compactText(txt(root));
-  let lastChange = 0;
-  let changed = false;
-  let observer: MutationObserver | null = null;
-  try {
-    observer = new MutationObserver(() => {
-      changed = true;
-      lastChange = Date.now();
-    });
-    observer.observe(root.parentElement || root, { childList: true, subtree: true, characterData: true, attributes: true });
-  } catch {
-    observer = null;
-  }
+  const before = [compactText(txt(root))];
   realClick(control);
-  const clickedAt = Date.now();
-  const deadline = clickedAt + Math.max(1800, Number(waitMs) || 0);
+  const deadline = Date.now() + Math.max(1800, Number(waitMs) || 0);
   let latest: Element = root;
   let loadingSeen = false;
   let confirmed = false;
-  try {
-    while (Date.now() <= deadline) {
-      await sleep(120);
-      latest = orderListRoot() || latest;
-      const loading = !!$(EL.loading, latest) && isVisible($(EL.loading, latest));
-      if (loading) loadingSeen = true;
-      const settled = !changed || Date.now() - lastChange >= 350;
-      const replaced = latest !== root || !root.isConnected;
-      const updated = (loadingSeen && !loading) || replaced || compactText(txt(latest)) !== oldText;
-      if (Date.now() - clickedAt >= 900 && settled && updated) {
-        confirmed = true;
-        break;
-      }
+  while (Date.now() <= deadline) {
+    await sleep(120);
+    latest = orderListRoot() || latest;
+    const loading = !!$(EL.loading, latest) && isVisible($(EL.loading, latest));
+    if (loading) loadingSeen = true;
+    const replaced = latest !== root || !root.isConnected;
+    if (!loading && orderRefreshConfirmed({ before, after: [compactText(txt(latest))], replaced, loadingSeen, loadingGone: !loading })) {
+      confirmed = true;
+      break;
     }
-    if (!confirmed) confirmed = latest.isConnected && (loadingSeen || changed);
-  } finally {
-    observer?.disconnect();
   }
   return { clicked: true, confirmed, reason: confirmed ? '' : 'refresh_not_confirmed', root: latest };
 }
@@ -248,14 +234,15 @@ export async function readCurrentOrderContext(selectors: PlatformSelectors, opti
   const orders = parseCurrentOrderText(text);
   const saysNone = NO_ORDER_WORDS.some((w) => text.includes(w));
   const tabsReady = TAB_WORDS.every((w) => text.includes(w));
-  const ready = refresh.clicked && refresh.confirmed && (saysNone || orders.length > 0 || tabsReady);
+  // without a confirmed refresh the context says it was not checked, never "no orders"
+  const verdict = orderReadVerdict({ refreshConfirmed: refresh.clicked && refresh.confirmed, orders: orders.length, noOrdersShown: saysNone, panelReady: tabsReady });
   return {
     ...base(expected),
     ...flags,
-    checked: ready,
+    checked: verdict.checked,
     orders: orders.slice(0, 8),
-    no_orders: saysNone && !orders.length,
-    error: ready ? '' : refresh.reason || 'order_panel_not_ready',
+    no_orders: verdict.no_orders,
+    error: verdict.checked ? '' : refresh.reason || verdict.error,
   };
 }
 

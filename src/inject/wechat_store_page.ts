@@ -1,5 +1,6 @@
 // WeChat store customer-service console: its elements, the selector keys that replace them, the
 // visibility rule, the open customer, and this adapter's diagnostics lists.
+import { normaliseName } from './rules/names.ts';
 import type { PlatformSelectors } from './contract.ts';
 import { $, $all, DiagList, classOf, configured, laidOut, txt } from './toolkit.ts';
 
@@ -54,7 +55,7 @@ export function rowNameElement(row: Element, selectors: PlatformSelectors | null
 }
 
 export function rowName(row: Element, selectors: PlatformSelectors | null | undefined): string {
-  return txt(rowNameElement(row, selectors));
+  return normaliseName(txt(rowNameElement(row, selectors)));
 }
 
 export function activeClass(selectors: PlatformSelectors | null | undefined): string {
@@ -77,10 +78,10 @@ export function isOpenRow(row: Element, selectors: PlatformSelectors | null | un
 export function headerCustomer(selectors: PlatformSelectors | null | undefined): string {
   const own = configured(selectors, 'chat', 'current_customer_name');
   if (own) {
-    const name = txt($(own));
+    const name = normaliseName(txt($(own)));
     if (name) return name;
   }
-  return txt($(WX.currentCustomer));
+  return normaliseName(txt($(WX.currentCustomer)));
 }
 
 /** The open row's customer name, empty when no row is open. */

@@ -6,8 +6,9 @@ import type { PlatformSelectors, ProductAction } from './contract.ts';
 import { cardSentBefore, noteCardSent, noteRefusal, noteTextSent, textAlreadyDelivered } from './wechat_store_delivery.ts';
 import { rememberOwnText } from './wechat_store_messages.ts';
 import { WX, bare, configured, diagnostics, getCurrentCustomer, isVisible, laidOut } from './wechat_store_page.ts';
-import { buildSearchKeywords, productMatchScore } from './product_search.ts';
-import { $, $all, compactText, realClick, setNativeValue, sleep, txt } from './toolkit.ts';
+import { buildSearchKeywords } from './product_search.ts';
+import { chooseProductCard, unsentProductNote } from './rules/choice.ts';
+import { $, $all, compactText, productIdentity, realClick, setNativeValue, sleep, txt } from './toolkit.ts';
 
 export const SEND_BLOCK_PHRASES = ['用户回复前，客服只能发送5条消息', '客服只能发送5条消息'];
 const BLOCK_LOG = '平台拦截：用户回复前，客服只能发送5条消息';
@@ -228,7 +229,8 @@ export async function runActions(_selectors: PlatformSelectors, action: ProductA
   const words = buildSearchKeywords(keyword);
   diag.push(`候选词: ${words.join(' → ')}`);
 
-  let best: { card: Element; button: Element; score: number } | null = null;
+  let best: { card: Element; button: Element } | null = null;
+  let why = 'no_cards';
   for (const word of words) {
     realClick(box);
     focus(box);
@@ -242,18 +244,22 @@ export async function runActions(_selectors: PlatformSelectors, action: ProductA
     if (!native) for (const t of ['keydown', 'keypress', 'keyup']) dispatch(box, enter(t, { cancelable: true, charCode: true }));
     diag.push(`搜索“${word}” ${native ? 'native' : 'synthetic'} Enter`);
     await sleep(900);
-    const cards = $all(EL.cards).filter((c) => isVisible(c));
+    const cards = $all(EL.cards)
+      .filter((c) => isVisible(c))
+      .map((card) => ({ card, button: sendButtonOf(card) }))
+      .filter((c): c is { card: Element; button: Element } => !!c.button);
     diag.push(`  商品卡=${cards.length}`);
-    for (const card of cards) {
-      const button = sendButtonOf(card);
-      if (!button) continue;
-      const text = txt(card);
-      const score = Math.max(productMatchScore(text, keyword), productMatchScore(text, word));
-      if (!best || score > best.score) best = { card, button, score };
-    }
-    if (best && best.score >= 2) break;
+    // the results of a shorter word are still judged against the whole keyword
+    const choice = chooseProductCard(
+      cards.map((c) => productIdentity(c.card, [c.button])),
+      keyword,
+    );
+    best = choice.kind === 'card' ? cards[choice.index] : null;
+    why = choice.kind === 'card' ? '' : choice.reason;
+    if (best || why === 'tie') break;
   }
-  if (!best || best.score < Math.min(2, keyword.length)) {
+  if (!best) {
+    diag.push(unsentProductNote(keyword, why));
     diag.push(`所有候选词均未找到匹配商品“${keyword}”`);
     return false;
   }

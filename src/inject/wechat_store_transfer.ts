@@ -1,9 +1,10 @@
 // WeChat store console: transferring the open conversation to another agent through the
 // transfer popover. Only a success notice that appears after the transfer began, or the popover
-// closing after the confirmation, counts.
+// closing after the confirmation, counts; a failure notice that follows the closing wins.
 import type { PlatformSelectors, TransferOptions, TransferResult } from './contract.ts';
 import { laidOut } from './wechat_store_page.ts';
-import { $, $all, realClick, sleep, txt } from './toolkit.ts';
+import { chooseByName } from './rules/choice.ts';
+import { $, $all, awaitTransferVerdict, realClick, sleep, txt } from './toolkit.ts';
 
 const EL = {
   entry: '#session-transfer',
@@ -11,8 +12,13 @@ const EL = {
   item: '.list .item',
   nickname: '.nickname',
   confirm: '.button_area button.weui-desktop-btn_primary',
+  notice: '.weui-desktop-toast__content',
 } as const;
 const DONE_TEXT = '转接成功';
+const FAILURE_RE = /失败|不在线|已离线|无法转接|不可转接/;
+const RESULT_WAIT_MS = 3000;
+/** How long a failure notice may take after the popover closed. */
+const FAILURE_WAIT_MS = 1000;
 
 /** The elements showing the success text now, and how often the page shows it. */
 function doneTexts(): { elements: Set<Element>; count: number } {
@@ -40,15 +46,20 @@ function nameOf(item: Element): string {
   return txt($(EL.nickname, item)) || txt(item);
 }
 
-/**
- * The agent named exactly; else the one entry whose text holds the name as a word of its own
- * (beside a status, say). A name inside a longer one never counts: "客服小李" is not "客服小李子".
- */
+/** The agent the shared choice names: exact without the status beside it, else the only containing name. */
 function pickAgent(items: Element[], target: string): Element | null {
-  const exact = items.find((item) => nameOf(item) === target);
-  if (exact) return exact;
-  const naming = items.filter((item) => txt(item).split(/\s+/).includes(target));
-  return naming.length === 1 ? naming[0] : null;
+  const choice = chooseByName(items.map(nameOf), target);
+  return choice.kind === 'found' ? items[choice.index] : null;
+}
+
+/** Notices on screen now that speak of a failure, with their texts. */
+function failureNotices(): Map<Element, string> {
+  const out = new Map<Element, string>();
+  for (const el of $all(EL.notice)) {
+    const t = txt(el);
+    if (laidOut(el) && FAILURE_RE.test(t)) out.set(el, t);
+  }
+  return out;
 }
 
 export async function transferConversation(_selectors: PlatformSelectors, options: TransferOptions): Promise<TransferResult> {
@@ -67,11 +78,22 @@ export async function transferConversation(_selectors: PlatformSelectors, option
   await sleep(200);
   const confirm = $(EL.confirm, panel);
   if (!confirm) return { ok: false, reason: '微信小店转接确认按钮不存在' };
+  const failedBefore = failureNotices();
   realClick(confirm);
-  await sleep(1200);
-  const after = doneTexts();
-  const newNotice = after.count > before.count || [...after.elements].some((el) => !before.elements.has(el));
-  const closed = !panel.isConnected || !laidOut(panel);
-  if (newNotice || closed) return { ok: true };
+  // a closed popover counts, unless a failure notice follows it
+  const verdict = await awaitTransferVerdict(
+    () => {
+      const after = doneTexts();
+      return {
+        success: after.count > before.count || [...after.elements].some((el) => !before.elements.has(el)),
+        moved: false,
+        failure: [...failureNotices()].find(([el, t]) => failedBefore.get(el) !== t)?.[1] || '',
+        closed: !panel.isConnected || !laidOut(panel),
+      };
+    },
+    { closedCounts: true, waitMs: RESULT_WAIT_MS, failureWaitMs: FAILURE_WAIT_MS },
+  );
+  if (verdict.state === 'done') return { ok: true };
+  if (verdict.state === 'failed' && verdict.reason) return { ok: false, reason: verdict.reason };
   return { ok: false, reason: '点击转接后面板未关闭' };
 }

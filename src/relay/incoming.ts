@@ -1,19 +1,22 @@
 // The road of one batch of customer messages: from the shop page's report to the backend, and
 // from the backend's decision back into the shop page as a reply, a transfer or an order
 // operation. Every path ends the batch for the page: a batch-handled notice, a reply command, a
-// transfer command, or (when the page cannot be reached) a pending item for a human.
+// transfer command, or (when the page cannot be reached) a pending item for a human. A batch
+// the backend could not decide is kept and reported again (report_retry.ts).
 import { PENDING_ACTION } from '../contracts/backend_api.ts';
 import { DASHBOARD_ACTIONS, type IncomingDecision, type IncomingRequest, type ReplyCommand, type TransferCommand } from '../contracts/relay.ts';
 import { SHOP_MODE_AUTO } from '../contracts/shop_page.ts';
-import { dispatchToShop, needsRenderedShopAction, notifyDashboard, shops, state, type ShopRecord } from '../shell/runtime.ts';
+import type { ChannelSender } from '../host/types.ts';
+import { dispatchToShop, envPeriod, needsRenderedShopAction, notifyDashboard, shops, state, type ShopRecord } from '../shell/runtime.ts';
 import { relayPostIncoming } from './backend_link.ts';
 import { newUuid } from './ids.ts';
 import { buildIncomingRequest, joinedMessages, shopDisplayName } from './incoming_request.ts';
 import { enforceNonSilentCustomerResult } from './non_silent_guard.ts';
 import { runOrderOperationStep } from './order_operations.ts';
-import { pendingFromUndeliveredReply, pendingFromUndeliveredTransfer } from './pending_items.ts';
+import { pendingFromUndecidedReport, pendingFromUndeliveredReply, pendingFromUndeliveredTransfer } from './pending_items.ts';
 import { submitPendingDraft } from './pending_queue.ts';
 import { noProcessingFallbackTask, scheduleProcessingFallback, startProductCardQuickNotice } from './processing_notices.ts';
+import { REPORT_RETRY_LIMIT_ENV, REPORT_RETRY_LIMIT_MS, ReportRetries, type KeptReport, type ReportRetryOptions } from './report_retry.ts';
 import { isRecordPage, replyToSender } from './sender.ts';
 import { prepareShopActionRender, releaseShopActionRender, showShopView, waitForShopActionRender } from '../shop_views/index.ts';
 import { getConversationTakeoverStatus } from './takeover.ts';
@@ -49,6 +52,55 @@ const batchesInFlight = new Set<string>();
 
 function inFlightKey(shopId: string, fingerprint: string): string {
   return fingerprint ? `${shopId}\u0000${fingerprint}` : '';
+}
+
+/** The batches the backend could not decide, reported again until decided or given to a person. */
+let retries = newReportRetries();
+
+function newReportRetries(opts: Partial<ReportRetryOptions> = {}): ReportRetries {
+  return new ReportRetries({
+    limitMs: envPeriod(REPORT_RETRY_LIMIT_ENV, REPORT_RETRY_LIMIT_MS),
+    ...opts,
+    retry: reportKeptAgain,
+    handOff: handKeptToPerson,
+  });
+}
+
+export function reportRetries(): ReportRetries {
+  return retries;
+}
+
+/** Forgets every kept batch; tests may shorten the limit and the pauses. */
+export function resetReportRetries(opts: Pick<ReportRetryOptions, 'limitMs' | 'pauseMs'> = {}): void {
+  retries.stop();
+  retries = newReportRetries(opts);
+}
+
+async function reportKeptAgain(kept: KeptReport): Promise<void> {
+  const shop = shops.get(kept.shopId);
+  if (!shop) {
+    console.log(`[report-retry] shop=${kept.shopId} customer=${kept.customerName} shop removed; the kept batch is dropped`);
+    retries.answered(kept.shopId, kept.fingerprint);
+    return;
+  }
+  // a report of the same batch being decided ends it either way
+  if (batchesInFlight.has(inFlightKey(kept.shopId, kept.fingerprint))) return;
+  console.log(`[report-retry] shop=${kept.shopId} customer=${kept.customerName} reported again by the main process (failures so far ${kept.failures})`);
+  await decideOnce(kept.shopId, shop, kept.report, false);
+}
+
+async function handKeptToPerson(kept: KeptReport): Promise<void> {
+  const shop = shops.get(kept.shopId);
+  const sent = await submitPendingDraft(pendingFromUndecidedReport(kept.report, shopDisplayName(shop), joinedMessages(kept.report)));
+  console.log(`[report-pending] shop=${kept.shopId} customer=${kept.customerName} ok=${sent.ok}${sent.queued ? ' queued=true' : ''}`);
+  notify(kept.shopId, PENDING_ACTION);
+}
+
+/** "shop-preload-loaded": a shop's page loaded (again); the batches its last page kept are reported from here. */
+export function handleShopPageLoaded(sender: unknown): void {
+  const view = (sender as Partial<ChannelSender> | null)?.view;
+  if (!view) return;
+  for (const [shopId, record] of shops) if (record.view === view) retries.pageLoaded(shopId);
 }
 
 const REPLY_ACTIONS = new Set(['send', 'send_then_transfer']);
@@ -177,44 +229,74 @@ async function handleIncoming(event: unknown, reportIn: unknown): Promise<void> 
   }
   if (!isRecordPage(event, shop)) return;
 
+  retries.arrived(shopId, report);
   const key = inFlightKey(shopId, text(report.messageFingerprint));
   if (key && batchesInFlight.has(key)) {
-    // Handled as far as the page is concerned: the decision on the first report answers it.
+    // The end of the first report (a command, a notice) answers this page too, failure included.
     console.log(`[incoming] shop=${shopId} customer=${text(report.customerName)} duplicate of a batch still being decided; not asked again`);
-    dispatchToShop(shopId, 'shop-processing-complete', batchPayload(report));
     return;
   }
+  await decideOnce(shopId, shop, report, true);
+}
+
+/**
+ * Decides one batch and ends it. One the backend could not decide is kept and reported again.
+ * The page hears of the batch's end only while it holds the batch (`fromPage` for a batch
+ * without a fingerprint): one that this process reports again belongs to no page.
+ */
+async function decideOnce(shopId: string, shop: ShopRecord, report: Rec, fromPage: boolean): Promise<void> {
+  const fingerprint = text(report.messageFingerprint);
+  const key = inFlightKey(shopId, fingerprint);
+  const pageWaits = () => (fingerprint ? retries.pageHolds(shopId, fingerprint) : fromPage);
   if (key) batchesInFlight.add(key);
+  let decided = false;
   try {
-    await decideAndAct(shopId, shop, report);
+    decided = await decideAndAct(shopId, shop, report, pageWaits);
+  } catch (err) {
+    console.error(`[incoming] shop=${shopId} failed: ${(err as Error)?.stack ?? String(err)}`);
   } finally {
     if (key) batchesInFlight.delete(key);
   }
+  if (decided) {
+    retries.answered(shopId, fingerprint);
+    return;
+  }
+  const tell = pageWaits();
+  const outcome = await retries.failed(shopId, report);
+  if (!tell) return;
+  // handed to a person or carried by a newer report: the page keeps its marks and lets it go
+  dispatchToShop(shopId, outcome === 'retry' ? 'shop-processing-failed' : 'shop-processing-complete', batchPayload(report));
 }
 
-async function decideAndAct(shopId: string, shop: ShopRecord, report: Rec): Promise<void> {
+/** Answers false when the backend did not decide the batch (the caller keeps it). */
+async function decideAndAct(shopId: string, shop: ShopRecord, report: Rec, pageWaits: () => boolean): Promise<boolean> {
   const request: IncomingRequest = buildIncomingRequest(report, shop);
-  const complete = () => dispatchToShop(shopId, 'shop-processing-complete', batchPayload(report));
-  const failed = () => dispatchToShop(shopId, 'shop-processing-failed', batchPayload(report));
+  const complete = () => {
+    if (pageWaits()) dispatchToShop(shopId, 'shop-processing-complete', batchPayload(report));
+  };
 
   if (shop.mode !== SHOP_MODE_AUTO) {
     const answer = await relayPostIncoming<IncomingDecision>(request);
-    if (answer.ok !== true) {
-      failed();
-      return;
-    }
+    if (answer.ok !== true) return false;
     complete();
     notify(shopId, DASHBOARD_ACTIONS.aiOff);
-    return;
+    return true;
   }
 
   let d = await askBackendWithNotices(shop, request);
+
+  if (d?.ok === true && retries.isSuperseded(shopId, text(report.messageFingerprint))) {
+    // a newer report of the customer carries these messages: its decision answers them
+    console.log(`[incoming] shop=${shopId} customer=${text(report.customerName)} decision dropped: a newer report carries its messages`);
+    complete();
+    return true;
+  }
 
   const now = shops.get(shopId);
   if (!now || now.mode !== SHOP_MODE_AUTO) {
     complete();
     notify(shopId, DASHBOARD_ACTIONS.aiOff);
-    return;
+    return true;
   }
 
   const conversationId = () => text(d?.conversation_id);
@@ -222,7 +304,7 @@ async function decideAndAct(shopId: string, shop: ShopRecord, report: Rec): Prom
     if (conversationId() && (await takenOver(conversationId()))) {
       complete();
       notify(shopId, DASHBOARD_ACTIONS.takeover);
-      return;
+      return true;
     }
     d = (await runOrderOperationStep(report, now, d)) as Decision;
   }
@@ -234,15 +316,14 @@ async function decideAndAct(shopId: string, shop: ShopRecord, report: Rec): Prom
 
   if (!d || d.ok !== true) {
     console.error(`[incoming] shop=${shopId} decision failed:${text(d?.error)}`);
-    failed();
-    return;
+    return false;
   }
 
   const action = text(d.action);
   if (ACTING_ACTIONS.has(action) && conversationId() && (await takenOver(conversationId()))) {
     complete();
     notify(shopId, DASHBOARD_ACTIONS.takeover);
-    return;
+    return true;
   }
 
   let handed = true;
@@ -253,4 +334,5 @@ async function decideAndAct(shopId: string, shop: ShopRecord, report: Rec): Prom
 
   // A command that never reached its page is pending for a human, not sent.
   notify(shopId, d.pending_created || !handed ? PENDING_ACTION : action);
+  return true;
 }

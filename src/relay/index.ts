@@ -1,5 +1,5 @@
 // The conversation relay: the handlers of the shop pages' relay channels and the outbox polls.
-export { handleIncomingCustomerMessage, buildReplyCommand, buildTransferCommand } from './incoming.ts';
+export { handleIncomingCustomerMessage, handleShopPageLoaded, buildReplyCommand, buildTransferCommand } from './incoming.ts';
 export { buildIncomingRequest } from './incoming_request.ts';
 export { enforceNonSilentCustomerResult } from './non_silent_guard.ts';
 export {

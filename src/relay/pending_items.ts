@@ -6,6 +6,7 @@ import { list, rec, text } from './values.ts';
 export const FAILED_REPLY_DEFAULT_REASON = '页面自动发送失败，已转入待办';
 export const UNDELIVERED_REPLY_REASON = '店铺页面未加载，回复未能发送，已转入待办';
 export const UNDELIVERED_TRANSFER_REASON = '店铺页面未加载，转人工未能执行，已转入待办';
+export const UNDECIDED_REPORT_REASON = '后台长时间未能处理这位客户的消息，已转入待办，请人工回复';
 export const MANUAL_INTERVENTION_REASON = '转接前检测到人工已回复客户，已转入待办跟进';
 export const FAILED_TRANSFER_PREFIX = '转人工失败：';
 export const FAILED_TRANSFER_DEFAULT = '转人工失败，原因未知';
@@ -118,5 +119,23 @@ export function pendingFromUndeliveredTransfer(
     customer_message: customerMessage,
     media_items: list(decision.media_items),
     reason: UNDELIVERED_TRANSFER_REASON,
+  };
+}
+
+/** A batch that the backend could not decide for too long: the customer and the texts for a person. */
+export function pendingFromUndecidedReport(reportIn: unknown, shopName: string, customerMessage: string): PendingDraftRequest {
+  const report = rec(reportIn);
+  return {
+    shop_id: text(report.shopId),
+    platform: text(report.platform),
+    shop_name: shopName,
+    customer_name: text(report.customerName),
+    customer_message: customerMessage,
+    message_fingerprint: text(report.messageFingerprint),
+    conversation_id: '',
+    reply: '',
+    actions: [],
+    media_items: [],
+    reason: UNDECIDED_REPORT_REASON,
   };
 }

@@ -249,7 +249,7 @@ export function channelTable(deps: IpcDeps): Entry[] {
         }
       },
     },
-    { channel: 'shop-preload-loaded', kind: 'send', check: shopPage, run: () => undefined },
+    { channel: 'shop-preload-loaded', kind: 'send', check: shopPage, run: (p, s) => r['shop-preload-loaded'](s, p) },
     { channel: 'shop-send-ready', kind: 'send', check: ownPage, run: onSendReady },
     {
       channel: 'shop-processing-notice-result',

@@ -4,6 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { Host, MainWindow, PageView } from '../host/types.ts';
 import type { ShopRecord } from '../shop_views/shop_record.ts';
 import { BACKEND_DEFAULT_PORT } from '../contracts/backend_api.ts';
+import { noteDispatched } from '../shop_views/own_sends.ts';
 
 export { FAQ_MEDIA_ID_RE } from '../contracts/backend_api.ts';
 export { SHOP_MODE_AUTO, SHOP_MODE_MANUAL } from '../contracts/shop_page.ts';
@@ -224,7 +225,9 @@ export function dispatchToShop(shopId: string, channel: string, payload?: unknow
   if (!view) return false;
   try {
     if (view.isDestroyed()) return false;
-    return view.send(channel, payload) !== false;
+    const sent = view.send(channel, payload) !== false;
+    if (sent) noteDispatched(shopId, channel, payload);
+    return sent;
   } catch {
     return false;
   }

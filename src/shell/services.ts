@@ -30,6 +30,7 @@ import { getStatus, postJson, waitForApi } from './backend_client.ts';
 import { loadShopsConfig } from './shop_list.ts';
 import {
   handleIncomingCustomerMessage,
+  handleShopPageLoaded,
   handleOrderOperationResult,
   handleProcessingNoticeResult,
   handleShopDeliveryFailed,
@@ -62,6 +63,7 @@ export type RelayHandler = (sender: ChannelSender, payload: unknown) => unknown;
 /** Handlers of the relay's one-way shop-page channels, by channel (each checks its sender itself). */
 export const relayChannelHandlers = {
   'shop-incoming-message': handleIncomingCustomerMessage,
+  'shop-preload-loaded': handleShopPageLoaded,
   'shop-processing-notice-result': handleProcessingNoticeResult,
   'shop-order-operation-result': handleOrderOperationResult,
   'shop-delivery-failed': handleShopDeliveryFailed,

@@ -13,6 +13,7 @@ import { loadAdapters } from './modules.ts';
 import { onOrderOperation, onProcessingNotice } from './processing_notices.ts';
 import { onGrabProducts, onGrabShopInfo, onToggleRecorder } from './recorder.ts';
 import { onReplyCommand } from './reply_executor.ts';
+import { endReport } from './report_retry.ts';
 import { onSendControlClick, onTakeoverEnterKey, onTakeoverState, sweepConversationTakeovers } from './takeover.ts';
 import { onTransferCommand } from './transfer.ts';
 
@@ -55,8 +56,9 @@ export function startAgent({ channel, factories }: AgentOptions): void {
   onChannel('grab-shop-info', guarded(onGrabShopInfo));
   onChannel('shop-processing-notice', guarded(onProcessingNotice));
   onChannel('shop-order-operation', guarded(onOrderOperation));
-  onChannel('shop-send-reply', guarded(onReplyCommand));
+  // a reply or transfer for a reported batch ends it: it is not reported again
+  onChannel('shop-send-reply', guarded((p) => (endReport(p?.messageFingerprint), onReplyCommand(p))));
   onChannel('shop-processing-complete', guarded(onIncomingAccepted));
   onChannel('shop-processing-failed', guarded(onIncomingRejected));
-  onChannel('shop-transfer-conversation', guarded(onTransferCommand));
+  onChannel('shop-transfer-conversation', guarded((p) => (endReport(p?.messageFingerprint), onTransferCommand(p))));
 }

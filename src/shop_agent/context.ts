@@ -35,6 +35,8 @@ export interface AgentContext {
   debounceTimer: ReturnType<typeof setTimeout> | null;
   started: boolean;
   processedSigs: Map<string, SeenEntry> | null;
+  /** Per customer, the run of messages reported last (report_once.ts); created on first use. */
+  reportedRuns?: Map<string, { anchor: string; sigs: string[]; sentSince: string[] }>;
   incomingInflight: Map<string, InflightBatch>;
   conversationTakeovers: Map<string, ConversationTakeoverRecord>;
   processingNotices: Map<string, ProcessingNoticeEntry>;
@@ -43,6 +45,10 @@ export interface AgentContext {
   _scanning?: boolean;
   _cooldown?: Record<string, number>;
   _cooldownActivity?: Record<string, string>;
+  /** Per customer, when the last failed switch to their chat was logged. */
+  _switchFailLogged?: Record<string, number>;
+  /** Per customer, the opens of their row since its activity last changed (scan_loop.ts). */
+  _opens?: Map<string, { key: string; at: number[]; logged: boolean }>;
   _rejectCount?: Record<string, number>;
   _startRetries?: number;
   clickRecorderInstalled?: boolean;

@@ -1,14 +1,17 @@
 // The verification ladder of a reply: ask the adapter whether the conversation changed the way a
 // delivered reply changes it, measured against the one baseline taken before anything was sent;
 // wait longer for product cards and follow-ups, send once more when the first try is not
-// confirmed, and end as delivered or with a failure report. A resend passes the same checks as
-// the first send, and a verification that throws ends the command as a failure.
+// confirmed, and end as delivered or with a failure report. A resend repeats only what did not go
+// out and passes the same checks as the first send; a verification that throws ends the command
+// as a failure.
 import { STAGE } from '../contracts/diagnostic_stages.ts';
 import type { DeliveryVerdict } from '../inject/contract.ts';
+import { resendPlan } from '../inject/rules/evidence.ts';
 import { sleep } from '../inject/toolkit.ts';
 import { CTX } from './context.ts';
 import { diag, errorText, shopTag } from './diagnostics.ts';
 import { commandActions, text, type ReplyRun } from './reply_run.ts';
+import { noteOwnSend } from './own_sends.ts';
 
 export const VERIFY_WINDOWS_MS = {
   first: 1500,
@@ -48,9 +51,15 @@ async function resend(run: ReplyRun, first: DeliveryVerdict, actionsOnly: boolea
   const mod = run.mod!;
   diag(STAGE.resend, `${shopTag()} 客户=${run.customer} 首次校验未通过(${text(first.reason)})，重发一次`);
   const actions = commandActions(cmd);
-  if (actions.length && typeof mod.runActions === 'function') {
+  // only what did not go out is repeated: a card already shown must not reach the customer twice
+  const plan = resendPlan({
+    hasText: !!text(cmd.text),
+    shown: first.shown,
+    actions: actions.map((a) => ({ keyword: text(a?.keyword), failed: state.failedActions.includes(a) })),
+  });
+  if (plan.actions.length && typeof mod.runActions === 'function') {
     const stillFailed = [];
-    for (const action of actions) {
+    for (const action of plan.actions.map((i) => actions[i])) {
       const gate = mayResend(run);
       if (gate !== 'go') return gate === 'stopped' ? 'stopped' : 'done';
       let answer: unknown = undefined;
@@ -59,17 +68,18 @@ async function resend(run: ReplyRun, first: DeliveryVerdict, actionsOnly: boolea
       } catch {
         // the verification after the resend decides
       }
-      if (state.failedActions.includes(action) && answer !== true) stillFailed.push(action);
+      if (answer !== true) stillFailed.push(action);
       await sleep(ACTION_PACE_MS);
     }
     // an action that failed before and went out now is no longer left undone
     state.failedActions = stillFailed;
     state.actionsOk = stillFailed.length === 0;
   }
-  if (text(cmd.text) && typeof mod.sendReply === 'function') {
+  if (plan.text && typeof mod.sendReply === 'function') {
     const gate = mayResend(run);
     if (gate !== 'go') return gate === 'stopped' ? 'stopped' : 'done';
     try {
+      noteOwnSend(run.customer, text(cmd.text));
       await mod.sendReply(CTX.selectors, text(cmd.text), run.customer);
     } catch {
       // the verification after the resend decides

@@ -10,6 +10,8 @@ import { setupClickRecorder } from './recorder.ts';
 import { releaseReplyLock } from './reply_lock.ts';
 import { scheduleScanAfter, startWhenReady } from './scan_loop.ts';
 import { removePersistedSeen } from './seen_store.ts';
+import { clearReportedRuns } from './report_once.ts';
+import { restoreOwnSends } from './own_sends.ts';
 
 /** The page global through which adapters learn their shop (isolated world only). */
 export const SHOP_ID_GLOBAL = '__CS_AGENT_SHOP_ID__';
@@ -25,6 +27,7 @@ export function reportShopSendReady(): void {
 function clearDedupState(): void {
   CTX.processedSigs = new Map();
   CTX.incomingInflight.clear();
+  clearReportedRuns();
   releaseReplyLock();
 }
 
@@ -42,6 +45,7 @@ export function onShopInit(payload: unknown): void {
   CTX.selectors = p.selectors && typeof p.selectors === 'object' && !Array.isArray(p.selectors) ? p.selectors : {};
   CTX.mode = p.mode ? String(p.mode) : SHOP_MODE_AUTO;
   CTX.mod = moduleFor(p.injectName);
+  restoreOwnSends(p.ownSends);
 
   if (CTX.startupRecoveryShopId !== (shopId ?? '')) {
     CTX.startupRecoveryShopId = shopId ?? '';

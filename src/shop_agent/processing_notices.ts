@@ -20,6 +20,7 @@ import { CTX } from './context.ts';
 import { diag, errorText, shopTag } from './diagnostics.ts';
 import { invoke, send } from './env.ts';
 import { isConversationTakeoverActive } from './takeover.ts';
+import { noteOwnSend } from './own_sends.ts';
 
 export const ADAPTER_WAIT_MS = 8000;
 const ADAPTER_POLL_MS = 200;
@@ -104,6 +105,7 @@ async function deliverNotice(req: ProcessingNoticeRequest, arrivedAt: number): P
   if (CTX.mode !== SHOP_MODE_AUTO) refuse(NOTICE_AUTO_OFF);
   // the wait for the adapter and the switch count too: the last look before anything is typed
   if (lateBy()) refuse(REFUSED.tooLate);
+  noteOwnSend(customer, notice);
   if ((await mod.sendReply(CTX.selectors, notice, customer)) === false) refuse(REFUSED.notSent);
   CTX.processingNotices.set(customer, { text: notice, sentAt: now() });
 }

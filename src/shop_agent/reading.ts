@@ -10,6 +10,8 @@ import { CTX } from './context.ts';
 import { diag, errorStack, errorText, shopTag } from './diagnostics.ts';
 import { send } from './env.ts';
 import { batchFingerprint, dedupeSig, loadSeenSigs, markSeen, seenRecently, type MessageSignature } from './seen_store.ts';
+import { recordReportedRun, reportedRunOf, splitRun } from './report_once.ts';
+import { noteReportSent, withKeptMessages } from './report_retry.ts';
 import { parsePlatformWaitSeconds } from './wait_seconds.ts';
 
 /** Outcomes of reading one conversation; the scan loop's cooldown follows them. */
@@ -153,10 +155,14 @@ export async function processCurrentConversation(expected = '', waitText = ''): 
   const messages = batch.messages.map((m) => String(m ?? ''));
   const store = loadSeenSigs();
   const signatures = messages.map((m, i) => dedupeSig(customerName, m, i, batch));
+  // messages reported before stay reported while they stand in the same run, however long ago
+  const anchor = String(batch.runAnchor ?? '');
+  const split = splitRun(reportedRunOf(customerName), anchor, signatures.map((s) => s.sig));
   const freshIdx: number[] = [];
   signatures.forEach((s, i) => {
-    if (!seenRecently(store, s)) freshIdx.push(i);
+    if (i >= split.old && (split.certain || !seenRecently(store, s))) freshIdx.push(i);
   });
+  recordReportedRun(customerName, anchor, signatures.map((s) => s.sig));
   if (!freshIdx.length) {
     diag(STAGE.allSeen, `${shopTag()} cust="${customerName}" 已读=${messages.length} 内容=[${messages.map((m) => m.slice(0, 12)).join('|')}]`);
     return OUTCOME.allSeen;
@@ -171,7 +177,9 @@ export async function processCurrentConversation(expected = '', waitText = ''): 
 
   CTX._awaitingReply = { name: customerName, ts: now() };
   const sigs = freshSigs.map((s) => s.sig);
-  const messageFingerprint = batchFingerprint(sigs);
+  // the customer's reports that failed go out again with this one
+  const joined = withKeptMessages(customerName, fresh, sigs);
+  const messageFingerprint = batchFingerprint(joined.sigs);
   CTX.incomingInflight.set(messageFingerprint, { seenAt, customerName, sigs });
 
   const orderContext = await orderContextFor(customerName, batch, fresh);
@@ -179,14 +187,16 @@ export async function processCurrentConversation(expected = '', waitText = ''): 
     shopId: CTX.shopId ?? '',
     platform: CTX.platform ?? '',
     customerName,
-    messages: fresh,
+    messages: joined.messages,
     messageFingerprint,
     contextProduct: batch.contextProduct ?? null,
     precedingAgentMessages: listOf(batch.precedingAgentMessages),
-    precedingCustomerMessages: listOf(batch.precedingCustomerMessages),
+    // the run's messages reported before travel as context, never again as new
+    precedingCustomerMessages: [...listOf(batch.precedingCustomerMessages), ...messages.filter((_, i) => !freshIdx.includes(i))],
     platformWaitSeconds: parsePlatformWaitSeconds(waitText),
     orderContext,
   };
+  noteReportSent(report, joined.sigs);
   send('shop-incoming-message', report);
   return OUTCOME.sent;
 }

@@ -18,6 +18,7 @@ import { scheduleScanAfter } from './scan_loop.ts';
 import { clearSeenForCustomer, finishIncomingFingerprint } from './seen_store.ts';
 import { isConversationTakeoverActive } from './takeover.ts';
 import { executeTransfer } from './transfer.ts';
+import { noteOwnSend } from './own_sends.ts';
 
 export const ADAPTER_WAIT_MS = 8000;
 const ADAPTER_POLL_MS = 200;
@@ -80,10 +81,8 @@ async function guardedBody(run: ReplyRun): Promise<void> {
     diag(STAGE.replyStep, `${shopTag()} 动作 ${text(action?.type)}:${text(action?.keyword)} 结果=${String(answer)}`);
     const lines = drainLines(mod.getActionDiag?.bind(mod));
     if (lines.length) diag(STAGE.actionDiag, `${shopTag()}\n  ${lines.join('\n  ')}`);
-    if (CTX.platform === 'wechat_store' && answer !== true) {
-      run.fail(`微信小店商品发送动作失败: ${text(action?.type) || '商品动作'} ${text(action?.keyword)}`.trim());
-      return;
-    }
+    // a card that did not go out (none matched, or several did) never holds the text back: it
+    // is left for a person once the text is through
     await sleep(PACE_MS);
   }
 
@@ -91,6 +90,7 @@ async function guardedBody(run: ReplyRun): Promise<void> {
     if (!run.mayAct()) return;
     // the last look before the text is typed: the console may have opened another chat by itself
     if (!run.customerStillOpen('输入文字前会话校验失败，当前客户为“')) return;
+    noteOwnSend(customer, replyText);
     const sent = await mod.sendReply(sel, replyText, customer);
     // a refusal because the console opened another chat meanwhile is told as what it is
     if (sent === false && !run.customerStillOpen('发送时会话已切换，当前客户为“')) return;

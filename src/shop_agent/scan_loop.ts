@@ -18,6 +18,61 @@ import { isCommandActive } from './command_queue.ts';
 import { CTX } from './context.ts';
 import { diag, errorStack, errorText, shopTag } from './diagnostics.ts';
 import { processCurrentConversation } from './reading.ts';
+import { isOpenCustomer } from '../inject/rules/names.ts';
+
+/** A customer whose chat could not be opened is logged at most this often. */
+export const SWITCH_FAIL_LOG_MS = 60_000;
+/** A row opened this many times within QUIET_WINDOW_MS without new activity is left alone. */
+export const QUIET_OPENS = 2;
+export const QUIET_WINDOW_MS = 10 * 60_000;
+
+function openRecords(): NonNullable<typeof CTX._opens> {
+  if (!CTX._opens) CTX._opens = new Map();
+  return CTX._opens;
+}
+
+/** What changes when a customer writes: the adapter's activity key, else the row's preview. */
+function activityOf(c: ConversationSnapshot): string {
+  return String(c.activityKey || c.lastMsg || '');
+}
+
+/** Forgets the opens of every row whose activity changed since (a new message, our reply). */
+function noteActivity(list: readonly ConversationSnapshot[]): void {
+  const opens = openRecords();
+  for (const c of list) {
+    const rec = c && opens.get(c.name);
+    if (rec && activityOf(c) !== rec.key) opens.delete(c.name);
+  }
+}
+
+/**
+ * A row that keeps a mark without a new customer message (a mark the console leaves after our
+ * reply, a wait word it shows for no message) would be opened after every cooldown, pulling the
+ * console away from the person using it: after QUIET_OPENS opens in QUIET_WINDOW_MS it waits for
+ * new activity.
+ */
+function quiet(entry: ConversationSnapshot, at: number): boolean {
+  const rec = openRecords().get(entry.name);
+  const key = activityOf(entry);
+  if (!rec || !key || rec.key !== key) return false;
+  const recent = rec.at.filter((t) => at - t < QUIET_WINDOW_MS);
+  rec.at = recent;
+  if (recent.length < QUIET_OPENS) return false;
+  if (!rec.logged) {
+    rec.logged = true;
+    diag(STAGE.handled, `${shopTag()} 跳过=${entry.name} ${QUIET_WINDOW_MS / 60_000}分钟内已打开${recent.length}次且无新消息`);
+  }
+  return true;
+}
+
+function noteOpen(entry: ConversationSnapshot, at: number): void {
+  const key = activityOf(entry);
+  if (!key) return;
+  const opens = openRecords();
+  const rec = opens.get(entry.name);
+  if (rec && rec.key === key) rec.at.push(at);
+  else opens.set(entry.name, { key, at: [at], logged: false });
+}
 
 /** Readiness selectors per platform when the selector configuration names none. */
 const BUILTIN_READY: Record<string, { list?: string; chat?: string }> = {
@@ -124,6 +179,22 @@ function has(table: Record<string, unknown>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(table, key);
 }
 
+/**
+ * A chat that did not open (nothing opened, a queue or busy notice, another customer's header)
+ * cools down like a handled one, so the scan goes on to the others instead of trying it again on
+ * every pass; why is logged once a minute per customer.
+ */
+function switchFailed(entry: ConversationSnapshot, why: string): void {
+  const name = entry.name;
+  CTX._cooldown![name] = now() + DEFAULT_COOLDOWN_MS;
+  if (entry.activityKey) CTX._cooldownActivity![name] = entry.activityKey;
+  if (!CTX._switchFailLogged) CTX._switchFailLogged = Object.create(null) as Record<string, number>;
+  const logged = CTX._switchFailLogged;
+  if (has(logged, name) && now() - logged[name] < SWITCH_FAIL_LOG_MS) return;
+  logged[name] = now();
+  diag(STAGE.switchMismatch, `${shopTag()} 期望=${name} ${why}`);
+}
+
 /** One scan; never throws. */
 export async function doScan(): Promise<void> {
   const mod = CTX.mod;
@@ -139,6 +210,7 @@ export async function doScan(): Promise<void> {
   try {
     const list: ConversationSnapshot[] = typeof mod.scanConversations === 'function' ? mod.scanConversations(CTX.selectors) || [] : [];
     const pending = list.filter((c) => c && c.waitTime);
+    noteActivity(list);
     if (!pending.length) {
       if (list.length && typeof mod.getScanDiag === 'function') {
         const text = mod.getScanDiag();
@@ -160,11 +232,17 @@ export async function doScan(): Promise<void> {
         if (!changed) continue;
         delete cooldown[name];
       }
-      if (!(await mod.switchToConversation(CTX.selectors, entry.index, name))) continue;
+      if (quiet(entry, startedAt)) continue;
+      noteOpen(entry, startedAt);
+      if (!(await mod.switchToConversation(CTX.selectors, entry.index, name))) {
+        switchFailed(entry, '会话未打开');
+        continue;
+      }
       await sleep(SWITCH_SETTLE_MS);
       const current = typeof mod.getCurrentCustomer === 'function' ? String(mod.getCurrentCustomer(CTX.selectors) ?? '') : '';
-      if (current !== name) {
-        diag(STAGE.switchMismatch, `${shopTag()} 期望=${name} 实际=${current}`);
+      const others = list.map((c) => c && c.name).filter((n) => n && n !== name);
+      if (!isOpenCustomer(current, name, others)) {
+        switchFailed(entry, `实际=${current}`);
         continue;
       }
       const outcome = await processCurrentConversation(name, entry.waitTime);

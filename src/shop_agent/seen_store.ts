@@ -7,6 +7,7 @@ import { SEEN_ID_TTL_MS, SEEN_MEDIA_TTL_MS, SEEN_STORAGE_PREFIX, SEEN_STORE_MAX,
 import { CTX, type SeenEntry } from './context.ts';
 import { storage } from './env.ts';
 import { normalizedCustomerName } from './names.ts';
+import { forgetReported, forgetRunOf } from './report_once.ts';
 import { sha256Hex } from './sha256.ts';
 
 export interface MessageSignature {
@@ -130,6 +131,7 @@ export function finishIncomingFingerprint(fingerprint: unknown, keep: boolean): 
   if (!batch) return;
   CTX.incomingInflight.delete(fp);
   if (keep) return;
+  forgetReported(batch.customerName, batch.sigs);
   const store = loadSeenSigs();
   for (const sig of batch.sigs) {
     const entry = store.get(sig);
@@ -142,6 +144,7 @@ export function finishIncomingFingerprint(fingerprint: unknown, keep: boolean): 
 /** Forgets every mark of one customer; answers how many went. */
 export function clearSeenForCustomer(name: unknown): number {
   const normalized = normalizedCustomerName(name);
+  if (normalized) forgetRunOf(normalized);
   const store = CTX.processedSigs;
   if (!normalized || !store) return 0;
   const prefix = `${normalized}::`;

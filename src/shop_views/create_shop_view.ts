@@ -30,6 +30,7 @@ import {
 } from './urls.ts';
 import { errorText, makeViewContext } from './view_context.ts';
 import { createWorkbenchForcing } from './workbench.ts';
+import { ownSendsOf } from './own_sends.ts';
 
 export interface ShopViewOptions {
   /** Delay of the first load, counted from the call (the view's creation takes part of it). */
@@ -62,6 +63,7 @@ function shopInitPayload(shopId: string): ShopInitPayload | null {
     selectors: record.selectors ?? {},
     mode: record.mode,
     probeDiagnostics: shopViewDeps().env.CS_PROBE_DIAG === '1',
+    ownSends: ownSendsOf(shopId),
   };
 }
 

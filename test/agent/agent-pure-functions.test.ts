@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { buildSearchKeywords, cleanKeyword, productMatchScore } from '../../src/inject/product_search.ts';
-import { formatMessageProductCard } from '../../src/inject/pdd_messages.ts';
+import { cardText } from '../../src/inject/rules/message_content.ts';
 import { detectInterventionOnTimeline, guardTextMatches, normalizeGuardText, takeoverSignatureOf, type TimelineEntry } from '../../src/inject/toolkit.ts';
 import { needsCurrentOrderContext } from '../../src/shop_agent/reading.ts';
 import { sha256Hex } from '../../src/shop_agent/sha256.ts';
@@ -173,11 +173,11 @@ describe('human intervention on a timeline', () => {
 
 describe('product card marker', () => {
   it.each([
-    [{ title: 'T', product_id: '123456', price: '9.9' }, '[客户发来商品] T（商品ID:123456，￥9.9）'],
-    [{ title: '', product_id: '123456', price: '' }, '[客户发来商品] 商品卡（商品ID:123456）'],
-    [{ title: '羽绒服', product_id: '', price: '' }, '[客户发来商品] 羽绒服'],
-    [{ title: '羽绒服', product_id: '', price: '59.00' }, '[客户发来商品] 羽绒服（￥59.00）'],
+    [{ title: 'T', id: '123456', price: '9.9' }, '[客户发来商品] T ¥9.9'],
+    [{ title: '', id: '123456', price: '' }, '[客户发来商品] 商品ID:123456'],
+    [{ title: '羽绒服', id: '', price: '' }, '[客户发来商品] 羽绒服'],
+    [{ title: '羽绒服', id: '', price: '59.00' }, '[客户发来商品] 羽绒服 ¥59.00'],
   ])('%j → %s', (product, marker) => {
-    expect(formatMessageProductCard(product)).toBe(marker);
+    expect(cardText({ kind: 'product', ...product })).toBe(marker);
   });
 });

@@ -37,7 +37,7 @@ describe('the conversation list', () => {
     const p = await open({
       conversations: [
         { name: '张**', waitText: '1分30秒', messages: ['在吗'] },
-        // a name made of digits is a badge count: left out, its place still counted
+        // a name made only of digits (a phone-like number) is a name
         { name: '12345', waitText: '3分钟', messages: ['hi'] },
         { name: '张***', unread: 2, messages: ['发货了吗', { side: 'cs', text: '亲，今天发' }] },
         { name: '李四', waitText: '刚刚', label: '新客', messages: ['你好'] },
@@ -49,6 +49,7 @@ describe('the conversation list', () => {
     const snaps = await feige<any[]>(p, 'scanConversations');
     expect(snaps.map((s) => [s.index, s.name, s.waitTime, s.hasUnread, s.lastMsg])).toEqual([
       [0, '张**', '1分30秒', true, '在吗'],
+      [1, '12345', '3分钟', true, 'hi'],
       [2, '张***', '', true, '亲，今天发'],
       [3, '李四', '刚刚', true, '你好'],
       [4, '王五', '', false, '好的'],
@@ -64,14 +65,23 @@ describe('the conversation list', () => {
 });
 
 describe('the open customer', () => {
-  it('the header names it; a header of 31 characters does not, the active item does; without one the first item does', async () => {
-    const long = '一'.repeat(31);
+  it('the header names it at any length; without a header the active item does, without that nobody (never the first item)', async () => {
+    const long = '一'.repeat(45);
     const p = await open({ conversations: [{ name: '甲' }, { name: '乙' }, { name: long }], current: '乙' });
     expect(await feige(p, 'getCurrentCustomer')).toBe('乙');
     await p.console(`feigeConsole.open(${JSON.stringify(long)})`);
     expect(await feige(p, 'getCurrentCustomer')).toBe(long);
-    await p.console(`document.getElementById('header-name').textContent = ${JSON.stringify(long)}; document.querySelectorAll('.conv-item').forEach((e) => e.classList.remove('AptWFk_Q3tzaUk28EsO1'))`);
-    expect(await feige(p, 'getCurrentCustomer')).toBe('甲');
+    await p.console(`document.getElementById('header-name').textContent = ''`);
+    expect(await feige(p, 'getCurrentCustomer')).toBe(long);
+    await p.console(`document.querySelectorAll('.conv-item').forEach((e) => e.classList.remove('AptWFk_Q3tzaUk28EsO1'))`);
+    expect(await feige(p, 'getCurrentCustomer')).toBe('');
+  });
+
+  it("nothing open: a reply to the first row's customer opens that row first", async () => {
+    const p = await open({ conversations: [{ name: '甲', messages: ['在吗'] }, { name: '乙' }], current: null });
+    expect(await feige(p, 'getCurrentCustomer')).toBe('');
+    expect(await feige(p, 'ensureConversation', '甲')).toBe(true);
+    expect(await p.console('feigeConsole.current()')).toMatchObject({ header: '甲' });
   });
 });
 

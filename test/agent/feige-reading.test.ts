@@ -52,26 +52,28 @@ describe('new customer messages', () => {
     expect(await feige<string>(p, 'getPathDiag')).toContain('flex候选=4 去嵌套后=2');
   });
 
-  it('the newest 8 of nine, oldest first; a real reply at the bottom gives nothing', async () => {
+  it('all nine, oldest first; a real reply at the bottom gives nothing', async () => {
     const nine = Array.from({ length: 9 }, (_, i) => `问题${i + 1}`);
     const p = await open([cs('您好'), ...nine]);
-    expect((await feige(p, 'readNewMessages')).messages).toEqual(nine.slice(1));
+    expect((await feige(p, 'readNewMessages')).messages).toEqual(nine);
     await p.console(`feigeConsole.addAgentMessage('张三', '好的亲')`);
     expect(await feige(p, 'readNewMessages')).toBeNull();
-    expect((await feige<string[]>(p, 'getReadDiag')).some((l) => l.includes('客服消息，停止'))).toBe(true);
+    expect((await feige<string[]>(p, 'getReadDiag')).some((l) => l.includes('agent/person 好的亲'))).toBe(true);
   });
 
-  it('six rows without a side are passed over, a seventh ends the read', async () => {
+  it('rows without a side are passed over however many there are', async () => {
     const notices = (n: number) => Array.from({ length: n }, (_, i) => ({ notice: true, text: `提示${i}` }));
     let p = await open([cs('您好'), '早先的问题', ...notices(6), '最新的问题']);
     expect((await feige(p, 'readNewMessages')).messages).toEqual(['早先的问题', '最新的问题']);
     p = await open([cs('您好'), '早先的问题', ...notices(7), '最新的问题']);
-    expect((await feige(p, 'readNewMessages')).messages).toEqual(['最新的问题']);
+    expect((await feige(p, 'readNewMessages')).messages).toEqual(['早先的问题', '最新的问题']);
   });
 
-  it('the reply box names the customer whose messages are shown, before the header', async () => {
+  it('a header that names another customer than the reply box: nothing is read until they agree', async () => {
     const p = await open(['在吗']);
     await p.console(`document.getElementById('header-name').textContent = '李四'`);
+    expect(await feige(p, 'readNewMessages')).toBeNull();
+    await p.console(`document.getElementById('header-name').textContent = '张三'`);
     expect((await feige(p, 'readNewMessages')).customerName).toBe('张三');
   });
 
@@ -90,8 +92,8 @@ describe('message markers', () => {
     ['a card the customer sent', { card: { title: '儿童象棋套装', price: '39.9' } }, '[客户发来商品] 儿童象棋套装 ¥39.9'],
     ['a card without a price', { card: { title: '儿童象棋套装' } }, '[客户发来商品] 儿童象棋套装'],
     ['the card of a product the customer views', { card: { title: '儿童象棋套装', price: '39.9', viewing: true } }, '[客户正在浏览商品] 儿童象棋套装 ¥39.9'],
-    // no title: the card is read for its picture
-    ['a card whose parts are only labels', { card: { title: '保障', extra: ['物流', '来自电商小助手的推荐'] } }, '[图片]https://im.jinritemai.com/goods.png'],
+    // no title: still a card, never the address of its picture
+    ['a card whose parts are only labels', { card: { title: '保障', extra: ['物流', '来自电商小助手的推荐'] } }, '[客户正在浏览商品] 商品卡'],
     ['a picture with a web address', { image: { src: 'goods.png' } }, '[图片]https://im.jinritemai.com/goods.png'],
     ['a picture of 40 × 60 px', { image: { src: DATA_PNG, width: 40, height: 60 } }, '[客户发送了图片]'],
     ['a picture of 40 × 40 px', { image: { src: DATA_PNG, width: 40, height: 40 } }, ''],

@@ -72,16 +72,16 @@ describe('delivery verdicts', () => {
   const run = (js: string): Step => (p) => p.console(js);
 
   it.each<[string, object, string | null, Step[], boolean, string]>([
-    ['the wait cleared with the reply in the chat', {}, '2分钟', [reply], true, 'wait_cleared'],
-    ['a reply that reads like the console\'s greeting', {}, '2分钟', [(p) => feige(p, 'sendReply', '欢迎光临，很高兴为您服务，今天就发货', '张三')], true, 'wait_cleared'],
+    ['the wait cleared with the reply in the chat', {}, '2分钟', [reply], true, 'reply_in_chat'],
+    ['a reply that reads like the console\'s greeting', {}, '2分钟', [(p) => feige(p, 'sendReply', '欢迎光临，很高兴为您服务，今天就发货', '张三')], true, 'reply_in_chat'],
     ['the wait cleared by opening, nothing sent', { neverSends: true }, '2分钟', [reply, run(`feigeConsole.setWait('张三', '')`)], false, 'reply_not_in_chat'],
     ['the customer gone from the list', { neverSends: true }, '2分钟', [reply, run(`document.querySelector('[data-cid]').remove()`)], false, 'reply_not_in_chat'],
-    ['a bubble marked as failed', { failSends: true }, '2分钟', [reply, run(`feigeConsole.setWait('张三', '')`)], false, 'reply_not_in_chat'],
-    ['the wait goes on', { waitAfterReply: 'persist' }, '2分钟', [reply], false, 'wait_persist'],
-    ['the wait shrank from 120 to 118 seconds', { waitAfterReply: 'persist' }, '2分钟', [reply, run(`feigeConsole.setWait('张三', '118秒')`)], true, 'wait_shrunk'],
-    ['the wait shrank from 120 to 119 seconds only', { waitAfterReply: 'persist' }, '2分钟', [reply, run(`feigeConsole.setWait('张三', '119秒')`)], false, 'wait_persist'],
-    ['no wait before, 3 s of a new message after', {}, '', [reply, run(`feigeConsole.addCustomerMessage('张三', '好的'); feigeConsole.setWait('张三', '3秒')`)], true, 'new_customer_message'],
-    ['no wait before, 6 s after', {}, '', [reply, run(`feigeConsole.addCustomerMessage('张三', '好的'); feigeConsole.setWait('张三', '6秒')`)], false, 'wait_persist'],
+    ['a bubble marked as failed', { failSends: true }, '2分钟', [reply, run(`feigeConsole.setWait('张三', '')`)], false, 'reply_marked_failed'],
+    // a wait that goes on or restarts is no proof of failure: the reply's row is there
+    ['the wait goes on beside the reply', { waitAfterReply: 'persist' }, '2分钟', [reply], true, 'reply_in_chat'],
+    ['the customer wrote again after the reply', {}, '2分钟', [reply, run(`feigeConsole.addCustomerMessage('张三', '好的'); feigeConsole.setWait('张三', '3秒')`)], true, 'customer_wrote_again'],
+    // nor is a customer's new message proof of delivery
+    ['a new customer message, nothing sent', { neverSends: true }, '', [reply, run(`feigeConsole.addCustomerMessage('张三', '好的'); feigeConsole.setWait('张三', '3秒')`)], false, 'reply_not_in_chat'],
   ])('%s', async (_what, behaviour, wait, steps, delivered, reason) => {
     const p = await open(TWO(behaviour));
     await p.console(`feigeConsole.setWait('张三', ${JSON.stringify(wait)})`);
@@ -104,8 +104,8 @@ describe('delivery verdicts', () => {
   it('a reply the chat shows is not typed again when it is sent once more', async () => {
     const p = await open(TWO({ waitAfterReply: 'persist' }));
     const before = await feige(p, 'readWaitTimeFor', '张三');
+    expect(before).toMatchObject({ found: true });
     expect(await feige(p, 'sendReply', '亲，今天就发货', '张三')).toBe(true);
-    expect((await feige(p, 'verifyDelivered', '张三', before, 0)).delivered).toBe(false);
     expect(await feige(p, 'sendReply', '亲，今天就发货', '张三')).toBe(true);
     expect(await attempts(p)).toHaveLength(1);
     expect(await feige<string[]>(p, 'getSendDiag2')).toEqual(['回复已出现在聊天中，不再重复发送']);

@@ -105,7 +105,8 @@ describe('deduplication and the report', () => {
       messageFingerprint: batchFingerprint(['买家A::三']),
       contextProduct: null,
       precedingAgentMessages: [],
-      precedingCustomerMessages: [],
+      // the messages reported before go along as context only
+      precedingCustomerMessages: ['一', '二'],
       platformWaitSeconds: 180,
       orderContext: { requested: false, checked: false, orders: [] },
     });

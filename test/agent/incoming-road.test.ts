@@ -57,7 +57,7 @@ describe('a new customer message', () => {
     await sleep(3000);
     expect(p.received('shop-incoming-message')).toHaveLength(1);
 
-    // failed: marks released, lock released; A cools down 8 s, so B comes first
+    // failed: lock released, A's batch kept for its own report again; A cools down 8 s, so B comes first
     p.send('shop-processing-failed', { customerName: '买家A', messageFingerprint: first.payload.messageFingerprint });
     const second = await p.waitFor('shop-incoming-message', (r) => r.customerName === '买家B');
     expect(second.payload.messages).toEqual(['发什么快递']);
@@ -67,7 +67,7 @@ describe('a new customer message', () => {
     await sleep(1000);
     expect(p.received('shop-incoming-message')).toHaveLength(2);
 
-    // A's cooldown runs out: its released batch is reported again, with the same fingerprint
+    // A's kept batch is reported again after its pause, with the same fingerprint
     const since = p.mark();
     await p.advanceClock(8000);
     const again = await p.waitFor('shop-incoming-message', () => true, 10_000, since);

@@ -129,7 +129,11 @@ describe('bubble texts', () => {
     ['jd_buyer01 10:21:33', '', ''],
     ['10:21:35 jd_kf01', '', ''],
     ['jd_buyer01 10:21:33 这个有货吗', '', '这个有货吗'],
-    ['这个有货吗 10:21', '', '这个有货吗'],
+    // a time inside a text is the customer's
+    ['这个有货吗 10:21', '', '这个有货吗 10:21'],
+    // an id or a name comes off only as a token of its own
+    ['jd_buyer01你好', '', 'jd_buyer01你好'],
+    ['小京客服在吗', '小京客服', '小京客服在吗'],
     ['\u00a0在吗\u00a0', '', '在吗'],
     ['10:21:35 小京客服02 您好，在的', '小京客服', '您好，在的'],
     ['10:21:35 小京客服02 您好，在的', '', '小京客服02 您好，在的'],
@@ -169,29 +173,30 @@ describe('new customer messages', () => {
     expect(batch).toEqual({
       customerName: 'jd_buyer01',
       messages: ['这件有L码吗', `[图片]${IMAGE}`, '什么时候发货'],
-      messageKeys: ['2:msg-7', `media:${IMAGE}`, expect.stringMatching(/^7:m\d+$/)],
+      messageKeys: ['msg-7', `media:${IMAGE}`, expect.stringMatching(/^m\d+$/)],
+      runAnchor: '您好，在的',
     });
     expect(await p.call('adapter', 'jd', 'getPathDiag')).toBe('path=rows(8) findMsgRows: 气泡=8 去嵌套=8 collected=3 stop=hit_agent@row1');
     expect(await p.call('adapter', 'jd', 'getReadDiag')).toEqual([
-      'row[7] side=customer "什么时候发货"',
-      'row[6] side=null "对方撤回了一条消息"',
-      'row[5] side=agent "客服 jd_kf01 已接入会话"',
-      'row[4] side=agent "【自动回复】亲，欢迎光临，客服马"',
-      `row[3] side=customer "[图片]${IMAGE.slice(0, 12)}"`,
       'row[2] side=customer "这件有L码吗"',
+      `row[3] side=customer "[图片]${IMAGE.slice(0, 12)}"`,
+      'row[4] side=agent/automatic "【自动回复】亲，欢迎光临，客服马"',
+      'row[5] side=agent/automatic "客服 jd_kf01 已接入会话"',
+      'row[6] side=null "对方撤回了一条消息"',
+      'row[7] side=customer "什么时候发货"',
     ]);
   });
 
   it.each([
     ['five rows without a side in a row are walked past', 5, ['在吗', '还在吗']],
-    ['six stop the read', 6, ['还在吗']],
+    ['and so are more', 9, ['在吗', '还在吗']],
   ])('%s', async (_what, recalled, messages) => {
     const p = await openConsole({
       conversations: [{ name: 'jd_buyer01', messages: ['在吗', ...Array.from({ length: recalled }, () => ({ recalled: true })), '还在吗'] }],
       current: 'jd_buyer01',
     });
     expect((await jd(p, 'readNewMessages'))?.messages).toEqual(messages);
-    expect(await p.call('adapter', 'jd', 'getPathDiag')).toMatch(recalled > 5 ? /stop=null_streak$/ : /stop=scan_end$/);
+    expect(await p.call('adapter', 'jd', 'getPathDiag')).toMatch(/stop=scan_end$/);
   });
 
   it('nothing new below a real agent reply; no message area at all says so', async () => {

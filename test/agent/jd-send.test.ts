@@ -39,7 +39,7 @@ describe('sendReply', () => {
     const p = await openConsole({ ...ONE, behaviour });
     const { sent, verdict } = await replyAndVerify(p, '有的亲，今天下单明天发货', 2000);
     expect(sent).toBe(true);
-    expect(verdict).toEqual({ delivered: true, reason: 'agent_msg_exists' });
+    expect(verdict).toMatchObject({ delivered: true, reason: 'agent_msg_exists' });
     expect(await p.console('jdConsole.sent()')).toEqual([{ to: 'jd_buyer01', text: '有的亲，今天下单明天发货', via }]);
     expect(await p.call('adapter', 'jd', 'getSendDiag2')).toEqual(lines);
     expect(await p.call('adapter', 'jd', 'getVerifyDiag')).toEqual(['last_agent: 有的亲，今天下单明天发货']);
@@ -76,7 +76,7 @@ describe('verifyDelivered', () => {
     const p = await openConsole({ ...ONE, behaviour });
     const { sent, verdict } = await replyAndVerify(p, '有的亲，今天下单明天发货');
     expect(sent).toBe(true);
-    expect(verdict).toEqual({ delivered: false, reason: 'no_agent_msg' });
+    expect(verdict).toMatchObject({ delivered: false, reason: 'no_agent_msg' });
     expect((await p.call<string[]>('adapter', 'jd', 'getVerifyDiag'))[0]).toMatch(/^no_agent_msg 新客服消息=0/);
   });
 
@@ -85,16 +85,16 @@ describe('verifyDelivered', () => {
     const before = await jd(p, 'readWaitTimeFor', 'jd_buyer01');
     // nothing typed yet: a row someone else wrote meanwhile is no delivery of ours
     await p.console(`jdConsole.addAgentMessage('jd_buyer01', '【机器人】您好', { robot: true })`);
-    expect(await jd(p, 'verifyDelivered', 'jd_buyer01', before, 300)).toEqual({ delivered: false, reason: 'no_agent_msg' });
-    expect((await p.call<string[]>('adapter', 'jd', 'getVerifyDiag'))[0]).toBe('no_agent_msg 新客服消息=1 未输入回复');
+    expect(await jd(p, 'verifyDelivered', 'jd_buyer01', before, 300)).toMatchObject({ delivered: false, reason: 'no_agent_msg' });
+    expect((await p.call<string[]>('adapter', 'jd', 'getVerifyDiag'))[0]).toBe('no_agent_msg 未发送内容');
     await p.console(`jdConsole.setBehaviour({ neverSends: true })`);
     expect(await jd(p, 'sendReply', '有的亲，今天下单明天发货', 'jd_buyer01')).toBe(true);
     await p.console(`jdConsole.addAgentMessage('jd_buyer01', '稍等')`);
-    expect(await jd(p, 'verifyDelivered', 'jd_buyer01', before, 300)).toEqual({ delivered: false, reason: 'no_agent_msg' });
+    expect(await jd(p, 'verifyDelivered', 'jd_buyer01', before, 300)).toMatchObject({ delivered: false, reason: 'no_agent_msg' });
     expect((await p.call<string[]>('adapter', 'jd', 'getVerifyDiag'))[0]).toBe('no_agent_msg 新客服消息=2 未见文字=有的亲今天下单明天发货');
     await p.console(`jdConsole.addAgentMessage('jd_buyer01', '有的亲，今天下单明天发货')`);
     await p.console(`jdConsole.open('jd_buyer02')`);
-    expect(await jd(p, 'verifyDelivered', 'jd_buyer01', before, 300)).toEqual({ delivered: false, reason: 'no_agent_msg' });
+    expect(await jd(p, 'verifyDelivered', 'jd_buyer01', before, 300)).toMatchObject({ delivered: false, reason: 'no_agent_msg' });
     expect((await p.call<string[]>('adapter', 'jd', 'getVerifyDiag'))[0]).toBe('no_agent_msg 当前会话=jd_buyer02');
   });
 

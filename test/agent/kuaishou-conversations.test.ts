@@ -32,16 +32,18 @@ describe('the conversation list', () => {
       ],
     });
     const snaps = await ks<any[]>(page, 'scanConversations');
-    expect(snaps.map((s) => [s.index, s.name])).toEqual([
-      [0, '等待甲'],
-      [1, '等待乙'],
-      [2, LONG_NAME.slice(0, 40)],
-      [3, '红点丙'],
+    // a customer whose name holds a list word ("数据") is a customer; a long name is read whole;
+    // the wait is the card's status text, never the head's clock time
+    expect(snaps.map((s) => [s.index, s.name, s.waitTime])).toEqual([
+      [0, '等待甲', '请在3分钟内回复'],
+      [1, '等待乙', '请在3分钟内回复'],
+      [2, '数据线专卖', '请在3分钟内回复'],
+      [3, LONG_NAME, '请在3分钟内回复'],
+      [4, '红点丙', 'waiting'],
     ]);
     for (const s of snaps) {
       expect(s).toMatchObject({ customerName: s.name, hasUnread: true });
-      expect(s.waitTime).toMatch(/^\d\d:\d\d$/);
-      expect(s.activityKey).toBe(`${s.name}|${s.waitTime}`);
+      expect(s.activityKey.startsWith(`${s.name}|`)).toBe(true);
     }
   });
 

@@ -32,35 +32,38 @@ describe('reading the open conversation', () => {
             { text: '会话结束了吗', id: 'm-3' },
             { side: 'agent', system: true, text: '系统消息：会话即将关闭' },
             { text: '这件什么时候发货', id: 'm-4' },
-            { side: 'agent', text: '亲，马上为您查询' },
           ],
         },
       ],
       current: '小王',
     });
     const batch = await ks(page, 'readNewMessages');
-    // the agent's reply below the run is passed over; the promotion inside it does not end it
+    // the promotion inside the run does not end it
     expect(batch).toMatchObject({
       customerName: '小王',
-      messages: ['在吗', '[客户发来商品] 加厚保暖羽绒服 ¥39.9', '这件什么时候发货'],
+      // a customer's words are the customer's, even when they read like a console notice
+      messages: ['在吗', '[客户发来商品] 加厚保暖羽绒服 ¥39.9', '会话结束了吗', '这件什么时候发货'],
       contextProduct: { title: '加厚保暖羽绒服', raw: '加厚保暖羽绒服 ¥39.9', source: 'customer_product_card' },
     });
     expect(batch.messageKeys[0]).toBe('cs-common-message-list-item-m-1');
     expect(batch.messageKeys[1]).toMatch(/^media:https:\/\/im\.kwaixiaodian\.com\/goods\.png$/);
-    expect(batch.messageKeys[2]).toBe('cs-common-message-list-item-m-4');
+    expect(batch.messageKeys[3]).toBe('cs-common-message-list-item-m-4');
     const diag = await ks<string[]>(page, 'getReadDiag');
     expect(diag.filter((l) => /^(customer|agent) sender=/.test(l))).toHaveLength(7);
-    expect(diag.some((l) => l.startsWith('agent sender=客服小王 '))).toBe(true);
+    expect(diag.some((l) => l.startsWith('agent sender=客服小王 person '))).toBe(true);
     expect(await ks(page, 'getReadDiag')).toEqual([]);
+    // a reply below the run answers it: nothing is new
+    await page.console(`ksConsole.addAgentMessage('小王', '亲，马上为您查询')`);
+    expect(await ks(page, 'readNewMessages')).toMatchObject({ messages: [], runAnchor: '亲，马上为您查询' });
   });
 
-  it('the newest 8 of a long run, an image with its address, and nothing for an empty chat', async () => {
+  it('the whole of a long run, an image with its address, and nothing for an empty chat', async () => {
     const image = 'https://im.kwaixiaodian.com/goods.png';
     const many = Array.from({ length: 10 }, (_, i) => ({ text: `第${i + 1}条`, id: `r-${i}` }));
     const page = await open({ conversations: [{ name: '李先生', messages: [...many, { image: { src: image, width: 120, height: 90 }, id: 'img-1' }] }, { name: '周先生', messages: [] }], current: '李先生' });
     const batch = await ks(page, 'readNewMessages');
-    expect(batch.messages).toEqual(['第4条', '第5条', '第6条', '第7条', '第8条', '第9条', '第10条', `[图片]${image}`]);
-    expect(batch.messageKeys[7]).toBe(`media:${image}`);
+    expect(batch.messages).toEqual([...many.map((m) => m.text), `[图片]${image}`]);
+    expect(batch.messageKeys[10]).toBe(`media:${image}`);
     await page.console(`ksConsole.open('周先生')`);
     expect(await ks(page, 'readNewMessages')).toMatchObject({ customerName: '周先生', messages: [], messageKeys: [], contextProduct: null });
   });
@@ -78,6 +81,13 @@ describe('reading the open conversation', () => {
     expect(await ks(page, 'readNewMessages')).toMatchObject({ customerName: '李先生', messages: [] });
     await page.console('ksConsole.releasePane()');
     expect(await ks(page, 'readNewMessages')).toMatchObject({ customerName: '李先生', messages: ['李先生的问题'] });
+  });
+
+  it('a date stamp is taken off only as the sender line: one inside a text stays, on both sides', async () => {
+    const page = await open({ conversations: [{ name: '钱女士', messages: [{ side: 'agent', text: '好的' }, '03-12 10:30下的单，还没发', { side: 'agent', text: '亲，03-13 18:00前给您发出' }] }], current: '钱女士' });
+    expect(await ks(page, 'detectHumanIntervention', { customerMessages: ['03-12 10:30下的单，还没发'] })).toEqual({ intervened: true, text: '亲，03-13 18:00前给您发出' });
+    await page.console(`ksConsole.addCustomerMessage('钱女士', '12-20 10:30')`);
+    expect((await ks(page, 'readNewMessages')).messages).toEqual(['12-20 10:30']);
   });
 
   it('a human agent’s reply after the trigger is an intervention; our automated replies and promotions are not', async () => {

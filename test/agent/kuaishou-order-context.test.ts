@@ -79,12 +79,14 @@ describe('the order context', () => {
     expect(panels.orderRequests).toEqual([{ buyerId: BUYER, orderStatus: 0, answered: false }]);
   });
 
+  const confirmed = { checked: true, refresh_confirmed: true, error: '' };
   it.each([
-    ['no answer in time', () => new Promise(() => {}), {}],
-    ['a refusal', () => ({ ok: false, error: '没有缓存的当前订单信息' }), {}],
-    ['another buyer’s capture', () => ({ ok: true, context: { buyer_id: '1234567', orders: [item(1)], filter_status: 0 } }), {}],
-    ['a refresh that does nothing', () => ({ ok: false, error: '没有缓存的当前订单信息' }), { refreshDoesNothing: true }],
-  ])('with %s the panel’s own text is read', async (_what, main, behaviour) => {
+    ['no answer in time', () => new Promise(() => {}), {}, confirmed],
+    ['a refusal', () => ({ ok: false, error: '没有缓存的当前订单信息' }), {}, confirmed],
+    ['another buyer’s capture', () => ({ ok: true, context: { buyer_id: '1234567', orders: [item(1)], filter_status: 0 } }), {}, confirmed],
+    // nothing proves the panel shows the orders of now: not checked, and never "no orders"
+    ['a refresh that does nothing', () => ({ ok: false, error: '没有缓存的当前订单信息' }), { refreshDoesNothing: true }, { checked: false, refresh_confirmed: false, error: 'refresh_not_confirmed' }],
+  ])('with %s the panel’s own text is read', async (_what, main, behaviour, outcome) => {
     answer = main;
     const page = await open(PANEL_ORDERS, { behaviour });
     asked.length = 0;
@@ -92,13 +94,11 @@ describe('the order context', () => {
     expect(asked.length).toBeGreaterThanOrEqual(1);
     expect(ctx).toMatchObject({
       requested: true,
-      checked: true,
       source: 'kuaishou_current_conversation_dom',
       api_checked: false,
       no_orders: false,
       refresh_clicked: true,
-      refresh_confirmed: true,
-      error: '',
+      ...outcome,
     });
     expect(ctx.orders).toMatchObject([
       { order_id: '2400001234567890', status: '待发货', product_name: '加厚保暖羽绒服', specification: '黑色；XL', amount_yuan: 199, ship_deadline: '3月7日前' },

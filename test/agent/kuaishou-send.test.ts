@@ -121,12 +121,16 @@ describe('product cards', () => {
 });
 
 describe('transfer', () => {
-  it('goes to the agent named exactly, with the preset after-sales reason, confirmed by the notice', async () => {
+  it.each([
+    ['the preset whose label is the decision\'s', { reason: '售后问题' }, '售后问题'],
+    ['the decision\'s own reason typed, a preset that does not match it left alone', { reason: '客户要退款', escalationKind: 'refund' }, '客户要退款'],
+    ['no reason given: the after-sale kind picks its preset', { escalationKind: 'refund' }, '售后问题'],
+  ])('goes to the agent named exactly with %s, confirmed by the notice', async (_what, options, reason) => {
     const page = await open({});
-    const result = await ks(page, 'transferConversation', { targetName: '客服小李', reason: '客户要退款', escalationKind: 'refund' });
+    const result = await ks(page, 'transferConversation', { targetName: '客服小李', ...options });
     expect(result).toEqual({ ok: true, detail: '已转接给客服小李（买家ID 3389201455）' });
     const panels = await page.console<any>('ksConsole.panels()');
-    expect(panels.transfer.done).toEqual([{ from: '王女士', to: '客服小李', reason: '售后问题', buyerId: '3389201455' }]);
+    expect(panels.transfer.done).toEqual([{ from: '王女士', to: '客服小李', reason, buyerId: '3389201455' }]);
     expect(panels.dialogOpen).toBe(false);
   });
 

@@ -40,10 +40,11 @@ describe('conversation list', () => {
     [2, 'U3', 'waiting'],
     [3, 'U4', 'waiting'],
     [5, 'U6', 'badge'],
-    [6, 'U7', ''],
+    [6, 'U7', 'badge'],
     [7, 'U8', 'badge'],
     [8, 'U9', 'badge'],
-    [9, 'U10', 'waiting'],
+    // a wait word in the message preview is the message's, not the console's
+    [9, 'U10', ''],
     [10, 'U11', ''],
   ];
 
@@ -81,12 +82,13 @@ describe('conversation list', () => {
     expect(await pdd('switchToConversation', 5, 'nobody')).toBe(false);
     expect(await pdd('switchToConversation', 0, 'U2')).toBe(true);
     expect(await page.console(`pddConsole.current()`)).toEqual({ header: 'U2', active: 'U2' });
-    expect(await pdd('switchToConversation', 0, 'nobody')).toBe(true);
-    expect(await page.console(`pddConsole.current()`)).toEqual({ header: 'U1', active: 'U1' });
+    // a name no row bears opens nothing, whatever row stands at the index
+    expect(await pdd('switchToConversation', 0, 'nobody')).toBe(false);
+    expect(await page.console(`pddConsole.current()`)).toEqual({ header: 'U2', active: 'U2' });
 
     await page.console(`pddConsole.setBehaviour({ activeMarkOnClick: false })`);
     const t0 = Date.now();
-    expect(await pdd('switchToConversation', 1, 'U2')).toBe(true);
+    expect(await pdd('switchToConversation', 0, 'U1')).toBe(true);
     const took = Date.now() - t0;
     expect(took).toBeGreaterThanOrEqual(1650);
     // one wait for the mark, not a second one
@@ -95,17 +97,21 @@ describe('conversation list', () => {
     expect(await pdd('ensureConversation', 'nobody')).toBe(false);
   });
 
-  it('delivery check: unread cleared or left the list, else still unread', async () => {
+  it('delivery check: the reply in the chat decides, an unread mark left beside it is no failure', async () => {
     await load({ conversations: [{ name: 'U1', messages: ['hi'] }, { name: 'U1', reason: 'unRead', messages: ['hi'] }], current: 'U1' });
     const before = await pdd('readWaitTimeFor', 'U1');
     expect(before).toEqual({ found: true, waitTime: 'unRead', hasUnread: true });
     expect(await pdd('verifyDelivered', 'U1', before, 0)).toMatchObject({ delivered: false, reason: 'still_unread' });
-    await page.console(`pddConsole.addAgentMessage('U1', '在的亲')`); // a reply clears the first listing only
+    // a row of someone else (nothing was typed for it) is not our reply
+    await page.console(`pddConsole.addAgentMessage('U1', '在的亲')`);
     expect(await pdd('verifyDelivered', 'U1', before, 0)).toMatchObject({ delivered: false, reason: 'still_unread' });
+    // our reply clears the first listing only: the second's mark stays, the reply shows
+    expect(await pdd('sendReply', '亲在的', 'U1')).toBe(true);
+    expect(await pdd('verifyDelivered', 'U1', before, 0)).toMatchObject({ delivered: true, reason: 'reply_in_chat' });
     // one listing: the reply clears its mark and shows in U1's chat
     await load({ conversations: [{ name: 'U1', reason: 'unRead', messages: ['hi'] }], current: 'U1' });
     const single = await pdd('readWaitTimeFor', 'U1');
-    await page.console(`pddConsole.addAgentMessage('U1', '在的亲')`);
+    expect(await pdd('sendReply', '亲在的', 'U1')).toBe(true);
     expect(await pdd('verifyDelivered', 'U1', single, 0)).toMatchObject({ delivered: true, reason: 'unread_cleared' });
     // a mark gone without a reply in the chat (the conversation was only opened) is no delivery
     await load({ conversations: [{ name: 'U1', messages: ['hi'] }, { name: 'U1', messages: ['hi'] }], current: 'U1' });
@@ -146,20 +152,21 @@ describe('message reading', () => {
     expect(batch.customerName).toBe('买家A');
     expect(batch.messages).toEqual([
       '在吗',
-      '[客户发来商品] 加绒卫衣（商品ID:123456，￥9.9）',
+      '[客户发来商品] 加绒卫衣 ¥9.9',
       `[图片]${image}`,
       '[客户发送了图片: 截图]',
       '[客户发送了视频]',
-      '[客户发来商品] 商品卡（商品ID:777888）',
+      '[客户发来商品] 商品ID:777888',
       '没有编号',
     ]);
     expect(batch.messageKeys[0]).toBe('m-1');
     expect(batch.messageKeys[1]).toBe('product:123456');
     expect(batch.messageKeys[2]).toBe(`media:${image}`);
     expect(batch.messageKeys[3]).toBe(`media:${DATA_PNG}`);
-    expect(batch.messageKeys[4]).toBe('row:7');
+    // a row without an id has no key: its position changes as rows come above it
+    expect(batch.messageKeys[4]).toBe('');
     expect(batch.messageKeys[5]).toBe('product:777888');
-    expect(batch.messageKeys[6]).toBe('row:9');
+    expect(batch.messageKeys[6]).toBe('');
     expect(batch.contextProduct).toEqual({
       platform: 'pinduoduo',
       source: 'customer_product_card',
@@ -181,11 +188,11 @@ describe('message reading', () => {
     expect(batch ? batch.messages : []).toEqual(text ? [text] : []);
   });
 
-  it('ten customer messages: the newest 8; an agent reply at the bottom: nothing', async () => {
+  it('ten customer messages: all ten; an agent reply at the bottom: nothing', async () => {
     const ten = Array.from({ length: 10 }, (_, i) => ({ text: `消息${i}`, id: `t-${i}` }));
     await load({ conversations: [{ name: '买家A', messages: [{ side: 'cs', text: '您好' }, ...ten] }], current: '买家A' });
     const batch = await pdd('readNewMessages');
-    expect(batch.messages).toEqual(['消息2', '消息3', '消息4', '消息5', '消息6', '消息7', '消息8', '消息9']);
+    expect(batch.messages).toEqual(ten.map((m) => m.text));
 
     await page.console(`pddConsole.addAgentMessage('买家A', '马上为您查询')`);
     expect(await pdd('readNewMessages')).toBeNull();

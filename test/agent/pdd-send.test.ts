@@ -103,7 +103,7 @@ describe('runActions', () => {
 
   it.each([
     ['an empty keyword', '  ', 'keyword为空'],
-    ['a keyword nothing matches', '电动滑板车', '!! 三次缩短关键词仍搜不到商品卡，发送失败 keyword=电动滑板车'],
+    ['a keyword nothing matches', '电动滑板车', '!! 商品“电动滑板车”未发送商品卡（未找到该商品），请人工确认 keyword=电动滑板车'],
   ])('%s: false and no click', async (_what, keyword, line) => {
     await load({ ...ONE, goods: GOODS });
     expect(await pdd('runActions', { type: 'send_product', keyword })).toBe(false);
@@ -125,16 +125,17 @@ describe('transferConversation', () => {
 
   it.each([
     ['the agent named exactly, not the one listed first whose name contains it', [{ name: '客服小李子' }, { name: '客服小李' }], { ok: true }, ['客服小李']],
-    ['only an agent whose name contains it: none', [{ name: '客服小李子' }], { ok: false, reason: '未找到客服“客服小李”' }, []],
+    ['the only agent whose name contains it', [{ name: '客服小李子' }], { ok: true }, ['客服小李子']],
+    ['two agents whose names contain it: none', [{ name: '客服小李子' }, { name: '客服小李二' }], { ok: false, reason: '未找到客服“客服小李”' }, []],
   ])('"客服小李": %s', async (_what, agents, result, to) => {
     await load({ ...ONE, agents });
     expect(await pdd('transferConversation', { targetName: '客服小李' })).toEqual(result);
     expect((await page.console<any>('pddConsole.panels()')).transfer.done.map((d: any) => d.to)).toEqual(to);
   });
 
-  it('a dialog that closes with a refusal and no "转移成功" is no transfer', async () => {
+  it('a dialog that closes with a refusal and no "转移成功" is no transfer: the refusal is the reason', async () => {
     await load({ ...ONE, agents: AGENTS, behaviour: { transferRefused: '转移失败，对方已离线' } });
-    expect(await pdd('transferConversation', { targetName: '店长' })).toEqual({ ok: false, reason: '转移弹窗已关闭，但未见“转移成功”提示' });
+    expect(await pdd('transferConversation', { targetName: '店长' })).toEqual({ ok: false, reason: '转移失败，对方已离线' });
   });
 
   it.each([

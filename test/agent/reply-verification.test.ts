@@ -86,11 +86,32 @@ describe('windows and the one resend', () => {
     expect(agent.on('shop-send-cycle-complete')).toHaveLength(1);
   });
 
-  it('the actions run again once before the last window', async () => {
-    const { adapter, calls } = scripted({ verdicts: [NO] });
+  const K1 = { type: 'send_product', keyword: 'K1' };
+  const K2 = { type: 'send_product', keyword: 'K2' };
+  it.each([
+    ['a card that went out is not sent again when the chat cannot tell', { actions: [K1] }, [true], NO, ['K1'], 0],
+    ['a card that answered false is tried again', { actions: [K1] }, [false], NO, ['K1', 'K1'], 0],
+    ['a card the chat lacks after its time is sent again, the one it shows is not', { actions: [K1, K2] }, [true, true], { ...NO, shown: { cards: ['K1'] } }, ['K1', 'K2', 'K2'], 0],
+    ['a failed text after a shown card: only the text goes again', { text: '在的', actions: [K1] }, [true], { ...NO, shown: { text: false, cards: ['K1'] } }, ['K1'], 2],
+    ['a shown text beside a missing card: only the card goes again', { text: '在的', actions: [K1] }, [true], { ...NO, shown: { text: true, cards: [] } }, ['K1', 'K1'], 1],
+  ])('the resend repeats only what did not go out: %s', async (_what, cmd, answers, verdict, actions, sends) => {
+    const { adapter, calls } = scripted({ verdicts: [verdict], actions: [...answers, true, true] });
     agent.ctx.mod = adapter;
-    await run({ actions: [{ type: 'send_product', keyword: 'K1' }] });
-    expect(calls.actions).toEqual(['K1', 'K1']);
+    await run(cmd);
+    expect(calls.actions).toEqual(actions);
+    expect(calls.sends).toHaveLength(sends);
+  });
+
+  it.each(['pinduoduo', 'wechat_store'])('%s: a card that was not sent holds no text back; the failure names the product', async (platform) => {
+    agent.ctx.platform = platform;
+    const { adapter, calls } = scripted({ verdicts: [{ ...YES, shown: { text: true, cards: [] } }], actions: [false, false] });
+    agent.ctx.mod = adapter;
+    await run({ text: '在的', actions: [K1] });
+    expect(calls.sends).toEqual(['在的']);
+    const failures = agent.on('shop-delivery-failed');
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toMatchObject({ actions: [K1], promiseSent: true, followupTask: true });
+    expect(failures[0].reason).toContain('K1');
   });
 
   it('a reply confirmed after the resend is delivered and reported once', async () => {

@@ -81,20 +81,55 @@ describe('cooldowns', () => {
     expect(fake.calls.switches).toEqual(switched);
   });
 
-  it('a header naming someone else: switch_mismatch, no cooldown, next entry tried', async () => {
-    const fake = use({ list: [row(0, '买家A', 'unRead'), row(1, '买家B', 'unRead')], current: '买家X', reads: [null] });
+  it('a header naming someone else: a cooldown like a handled one, the next entry tried, nothing read', async () => {
+    const fake = use({ list: [row(0, '买家A', 'unRead', 'kA'), row(1, '买家B', 'unRead')], current: '买家X', reads: [null] });
     await scan();
     expect(fake.calls.switches).toEqual(['买家A', '买家B']);
     expect(agent.diags('switch_mismatch')).toEqual([expect.stringMatching(/期望=买家A 实际=买家X$/), expect.stringMatching(/期望=买家B 实际=买家X$/)]);
-    expect(Object.keys(agent.ctx._cooldown!)).toEqual([]);
+    expect({ ...agent.ctx._cooldown }).toEqual({ 买家A: agent.clock.t + 25_000, 买家B: agent.clock.t + 25_000 });
+    expect(agent.ctx._cooldownActivity!['买家A']).toBe('kA');
     expect(fake.calls.reads).toBe(0);
   });
 
-  it('a failed switch skips the entry without a cooldown', async () => {
+  it('a chat that never opens is tried once per cooldown and logged once a minute', async () => {
     const fake = use({ list: [row(0, '买家A', 'unRead')], switchOk: false });
+    for (let s = 0; s < 12; s++) {
+      await scan();
+      agent.clock.t += 10_000;
+    }
+    // 120 s: a try at 0, 30, 60, 90 s (each cooldown of 25 s runs out within the next 10 s step)
+    expect(fake.calls.switches).toEqual(['买家A', '买家A', '买家A', '买家A']);
+    expect(agent.diags('switch_mismatch')).toEqual([expect.stringMatching(/期望=买家A 会话未打开$/), expect.stringMatching(/期望=买家A 会话未打开$/)]);
+  });
+
+  it('a row that keeps its mark without a new message is opened twice in ten minutes, then left alone until its activity changes', async () => {
+    const list = [row(0, '买家A', 'unRead', 'k1')];
+    const fake = use({ list, current: '买家A', reads: [null] });
+    for (let s = 0; s < 20; s++) {
+      await scan();
+      agent.clock.t += 30_000;
+    }
+    expect(fake.calls.switches).toEqual(['买家A', '买家A']);
+    expect(agent.diags('scan_handled').filter((l) => l.includes('跳过=买家A'))).toHaveLength(1);
+    // a new message changes the row's activity: it is opened again
+    list[0] = row(0, '买家A', 'unRead', 'k2');
+    agent.clock.t += 30_000;
     await scan();
-    expect(fake.calls.switches).toEqual(['买家A']);
-    expect(Object.keys(agent.ctx._cooldown!)).toEqual([]);
+    expect(fake.calls.switches).toHaveLength(3);
+  });
+
+  it('a row seen without its mark in between (answered) starts counting again', async () => {
+    const list = [row(0, '买家A', 'unRead', 'k1')];
+    const fake = use({ list, current: '买家A', reads: [null] });
+    for (let s = 0; s < 3; s++) {
+      await scan();
+      agent.clock.t += 30_000;
+      // our reply shows as the row's activity, then the customer's next message
+      list[0] = row(0, '买家A', '', `reply-${s}`);
+      await scan();
+      list[0] = row(0, '买家A', 'unRead', 'k1');
+    }
+    expect(fake.calls.switches).toEqual(['买家A', '买家A', '买家A']);
   });
 
   it('page names such as "__proto__" are plain keys', async () => {

@@ -48,7 +48,9 @@ describe('session list', () => {
   it('switching: the row of the position even past a nameless row, the named row, and a row shared by two names', async () => {
     await load({ conversations: [{ name: 'U1', messages: ['a'] }, { name: '', messages: ['b'] }, { name: '微信用户', messages: ['c'] }, { name: '微信用户', messages: ['d'] }] });
     expect(await wx('switchToConversation', 9, 'nobody')).toBe(false);
-    expect(await wx('switchToConversation', 2, 'nobody')).toBe(true);
+    // a name no row bears opens nothing, whatever row stands at the position
+    expect(await wx('switchToConversation', 2, 'nobody')).toBe(false);
+    expect(await wx('switchToConversation', 2, '微信用户')).toBe(true);
     expect(await page.console('wechatStoreConsole.current()')).toEqual({ header: '微信用户', active: '微信用户' });
     // the second of two customers called "微信用户", as the scan saw it at position 3
     expect(await wx('switchToConversation', 3, '微信用户')).toBe(true);
@@ -93,9 +95,11 @@ describe('reading new messages', () => {
       '什么时候发货',
     ]);
     expect(batch.messageKeys[1]).toBe('media:https://img.example.com/a.png');
-    expect(batch.messageKeys[4]).toBe('8:m-9');
+    // the bubble's own id, not its position
+    expect(batch.messageKeys[4]).toBe('m-9');
+    expect(batch.runAnchor).toBe('在的亲');
     const lines = await wx<string[]>('getReadDiag');
-    expect(lines).toEqual(expect.arrayContaining(['#7 平台自动消息，跳过', '#6 系统提示，跳过', '#2 客户空消息，跳过', '#0 客服消息，停止', 'total=9 order=visual-top', 'result=5']));
+    expect(lines).toEqual(expect.arrayContaining(['#7 agent/automatic 欢迎光临，很高兴为您服务', '#6 - ', '#0 agent/person 在的亲', 'total=9 order=visual-top', 'result=5']));
     expect(await wx('getReadDiag')).toEqual([]);
   });
 

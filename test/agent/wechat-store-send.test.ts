@@ -187,7 +187,8 @@ describe('adapter calls', () => {
     ['the agent named exactly, not the one whose name contains it', { targetName: '客服小李' }, {}, { ok: true }, [{ from: '买家A', to: '客服小李' }]],
     ['an empty target', { targetName: ' ' }, {}, { ok: false, reason: '未配置转接目标' }, []],
     ['an agent not listed', { targetName: '店长' }, {}, { ok: false, reason: '未找到客服“店长”' }, []],
-    ['an agent whose name only contains the target', { targetName: '客服小李' }, { agents: [{ name: '客服小李子' }, { name: '售后王' }] }, { ok: false, reason: '未找到客服“客服小李”' }, []],
+    ['the only agent whose name contains the target', { targetName: '客服小李' }, { agents: [{ name: '客服小李子' }, { name: '售后王' }] }, { ok: true }, [{ from: '买家A', to: '客服小李子' }]],
+    ['two agents whose names contain the target', { targetName: '客服小李' }, { agents: [{ name: '客服小李子' }, { name: '客服小李二' }] }, { ok: false, reason: '未找到客服“客服小李”' }, []],
     // the old notice was there before the transfer began
     ['a popover that stays open beside an old "转接成功"', { targetName: '售后王' }, { staleToast: '转接成功', behaviour: { transferStuck: true } }, { ok: false, reason: '点击转接后面板未关闭' }, []],
   ])('transfer: %s', async (_what, options, spec, result, done) => {

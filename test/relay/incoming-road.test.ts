@@ -1,7 +1,8 @@
 // The incoming road against the real backend (in-process, test endpoints on), with shop pages
 // that record what the relay hands them.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { handleIncomingCustomerMessage } from '../../src/relay/incoming.ts';
+import { PENDING_ACTION } from '../../src/contracts/backend_api.ts';
+import { handleIncomingCustomerMessage, handleShopPageLoaded, reportRetries, resetReportRetries } from '../../src/relay/incoming.ts';
 import { handleProcessingNoticeResult } from '../../src/relay/processing_notices.ts';
 import { shops, state } from '../../src/shell/runtime.ts';
 import { startTestBackend, type TestBackend } from '../support/local_backend.ts';
@@ -242,17 +243,21 @@ describe('silent decisions and transfers', () => {
 });
 
 describe('a batch reported again', () => {
-  it('while its decision is still awaited: answered as handled, not asked again, replied once', async () => {
+  it.each([
+    ['the first decision replies', { action: 'send', reply: '亲，在的' }, ['shop-send-reply']],
+    // told "handled" at once, the page would have let go of a batch that then failed
+    ['the first decision fails', { ok: false, error: '引擎忙' }, ['shop-processing-failed']],
+  ])('while its decision is still awaited: not asked again, and the first decision\'s end answers it (%s)', async (_n, decision, ends) => {
     // the backend sits on the first answer until the second report has been handled
-    await script({ action: 'send', reply: '亲，在的' }, { delay_ms: 4000 });
+    await script(decision, { delay_ms: 4000 });
     const rep = report('s1');
     const first = handleIncomingCustomerMessage(from('s1'), rep);
     await until(async () => (await posted('/api/electron/incoming')).length === 1, 10_000, 'the first report at the backend');
     await handleIncomingCustomerMessage(from('s1'), rep);
-    expect(viewOf('s1').sent.map((x) => x.channel)).toEqual(['shop-processing-complete']);
+    expect(viewOf('s1').sent).toEqual([]);
     await first;
     expect(await posted('/api/electron/incoming')).toHaveLength(1);
-    expect(viewOf('s1').sent.map((x) => x.channel)).toEqual(['shop-processing-complete', 'shop-send-reply']);
+    expect(viewOf('s1').sent.map((x) => x.channel)).toEqual(ends);
   });
 
   it('after its decision failed: asked again', async () => {
@@ -263,6 +268,38 @@ describe('a batch reported again', () => {
     await handleIncomingCustomerMessage(from('s1'), rep);
     expect(await posted('/api/electron/incoming')).toHaveLength(2);
     expect(viewOf('s1').sent.map((x) => x.channel)).toEqual(['shop-processing-failed', 'shop-send-reply']);
+  });
+
+  it('failed for longer than the limit: a pending item names the customer and the texts, and the page lets the batch go', async () => {
+    resetReportRetries({ limitMs: 1 });
+    await script({ ok: false, error: '引擎忙' });
+    await script({ ok: false, error: '引擎忙' });
+    const rep = report('s1', { messages: ['在吗', '几号发货'] });
+    await handleIncomingCustomerMessage(from('s1'), rep);
+    await new Promise((r) => setTimeout(r, 5));
+    await handleIncomingCustomerMessage(from('s1'), rep);
+    const [item] = await posted('/api/electron/create_pending');
+    expect(item).toMatchObject({ shop_id: 's1', customer_name: '顾客甲', customer_message: '在吗\n几号发货', message_fingerprint: rep.messageFingerprint, reply: '' });
+    expect(viewOf('s1').sent.map((x) => x.channel)).toEqual(['shop-processing-failed', 'shop-processing-complete']);
+    expect(notices()).toEqual([{ shopId: 's1', action: PENDING_ACTION }]);
+    expect(reportRetries().list()).toEqual([]);
+  });
+
+  it('its page loaded again: the main process reports the kept batch itself, and the reply goes to the new page', async () => {
+    resetReportRetries({ pauseMs: () => 20 });
+    await script({ ok: false, error: '引擎忙' });
+    await script({ ok: false, error: '引擎忙' });
+    await script({ action: 'send', reply: '亲，在的' });
+    const rep = report('s1');
+    await handleIncomingCustomerMessage(from('s1'), rep);
+    expect(viewOf('s1').sent.map((x) => x.channel)).toEqual(['shop-processing-failed']);
+    handleShopPageLoaded(from('s1'));
+    await until(() => viewOf('s1').on('shop-send-reply').length === 1, 10_000, 'the reply');
+    expect((await posted('/api/electron/incoming')).map((b) => b.message_fingerprint)).toEqual([rep.messageFingerprint, rep.messageFingerprint, rep.messageFingerprint]);
+    // the second failure and the reply: the new page hears only of the reply
+    expect(viewOf('s1').sent.map((x) => x.channel)).toEqual(['shop-processing-failed', 'shop-send-reply']);
+    expect(viewOf('s1').on('shop-send-reply')[0]).toMatchObject({ text: '亲，在的', messageFingerprint: rep.messageFingerprint });
+    expect(reportRetries().list()).toEqual([]);
   });
 });
 

@@ -1,10 +1,11 @@
 // Creation, failed loads and teardown of shop views over a stand-in host, under fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PLATFORMS } from '../../src/shell/platforms.ts';
-import { desktopBridges, shops, state } from '../../src/shell/runtime.ts';
+import { desktopBridges, dispatchToShop, shops, state } from '../../src/shell/runtime.ts';
 import { createShopView } from '../../src/shop_views/create_shop_view.ts';
 import { configureShopViews } from '../../src/shop_views/deps.ts';
 import { startShopViewLoad } from '../../src/shop_views/first_load.ts';
+import { forgetOwnSends } from '../../src/shop_views/own_sends.ts';
 import { removeShopView } from '../../src/shop_views/teardown.ts';
 import { fakeWorld, shopConfig, type FakeView, type FakeWorld } from './fakes.ts';
 
@@ -13,6 +14,7 @@ let errors: string[];
 let logs: string[];
 
 beforeEach(() => {
+  forgetOwnSends();
   vi.useFakeTimers({ now: 0 });
   errors = [];
   logs = [];
@@ -106,7 +108,7 @@ describe('creating a shop view', () => {
     await createShopView('p1', shopConfig('pinduoduo', { mode: 'manual' }));
     const v = viewOf('p1');
     const inits = () => v.sent.filter((m) => m.channel === 'shop-init').map((m) => m.payload);
-    const init = { shopId: 'p1', platform: 'pinduoduo', injectName: 'pdd', selectors: { conversation_list: { item: '.item-of-pinduoduo.yaml' } }, mode: 'manual' };
+    const init = { shopId: 'p1', platform: 'pinduoduo', injectName: 'pdd', selectors: { conversation_list: { item: '.item-of-pinduoduo.yaml' } }, mode: 'manual', ownSends: [] };
     expect(inits()).toEqual([
       { ...init, probeDiagnostics: false },
       { ...init, probeDiagnostics: false },
@@ -114,9 +116,11 @@ describe('creating a shop view', () => {
     shops.get('p1')!.mode = 'auto';
     // the page may describe itself (customers' texts included) only with the probe diagnostics on
     configureShopViews({ env: { CS_PROBE_DIAG: '1' } });
+    // what the page was told to send comes back with the next init: a reloaded page knows its bubbles
+    expect(dispatchToShop('p1', 'shop-send-reply', { customerName: '买家A', text: '您好，很高兴为您服务' })).toBe(true);
     await v.loadURL(PLATFORMS.pinduoduo.workbenchUrl);
     expect(inits()).toHaveLength(4);
-    expect(inits()[3]).toMatchObject({ mode: 'auto', probeDiagnostics: true });
+    expect(inits()[3]).toMatchObject({ mode: 'auto', probeDiagnostics: true, ownSends: [{ customerName: '买家A', text: '您好，很高兴为您服务' }] });
     // a Pinduoduo shop is not ready before its login has been seen
     expect(shops.get('p1')!.ready).toBe(false);
   });

@@ -9,6 +9,7 @@ import { CTX, MODULES } from '../../../src/shop_agent/context.ts';
 import { batchFingerprint, dedupeSig, loadSeenSigs, markSeen, seenRecently } from '../../../src/shop_agent/seen_store.ts';
 import { now } from '../../../src/shop_agent/clock.ts';
 import { faqCalls } from './faq_calls.ts';
+import { noteOwnSend } from '../../../src/shop_agent/own_sends.ts';
 
 /** Script time of each step of one scan of a console (the adapter's key), waits left out. */
 async function benchScan(key: keyof typeof MODULES = 'pdd'): Promise<Record<string, number | string>> {
@@ -78,6 +79,7 @@ async function benchScan(key: keyof typeof MODULES = 'pdd'): Promise<Record<stri
     benchScan,
     clickListenerMs: () => clickMs.splice(0),
     seenMark: (customer: string, text: string, key: string) => markSeen([dedupeSig(customer, text, 0, { messageKeys: [key] })], now()),
+    ownSend: (customer: string, text: string) => noteOwnSend(customer, text),
     seenCheck: (customer: string, text: string, key: string) => seenRecently(loadSeenSigs(), dedupeSig(customer, text, 0, { messageKeys: [key] })),
     storedSeen: () => JSON.parse(localStorage.getItem(`cs_agent_seen_v1:${CTX.shopId || 'def'}`) || '[]').length,
     ...faqCalls,

@@ -10,8 +10,8 @@
     return window.pddConsole || window.jdConsole || window.ksConsole || window.feigeConsole || window.wechatStoreConsole || null;
   }
   // the elements these commands touch, in either console
-  var ROW = '.chat-item-box, .alluser-item, [data-qa-id="qa-conversation-chat-item"], .session-item-container';
-  var ROW_NAME = '.nickname-span, .alluser-item-name, [class*="newNameContent"], .user-nickname';
+  var ROW = '.chat-item-box, .alluser-item, [data-qa-id="qa-conversation-chat-item"], .session-item-container, .SessionListGroupItem-select';
+  var ROW_NAME = '.nickname-span, .alluser-item-name, [class*="newNameContent"], .user-nickname, .SessionBaseCard-topHeadName';
   var SEND_BUTTON = '#send-btn, [data-qa-id="qa-send-message-button"]';
   var REPLY_BOX = '#replyTextarea, [data-qa-id="qa-send-message-textarea"]';
   function post(path, body) {
@@ -56,6 +56,10 @@
     customer: function (name, msg, opts) { api().addCustomerMessage(name, msg, opts); return Date.now(); },
     agent: function (name, text, opts) { api().addAgentMessage(name, text, opts); return true; },
     behaviour: function (patch) { return api().setBehaviour(patch); },
+    // the console's noise (tags, hidden counters, clock times, status labels) on or off
+    noisy: function (on) { api().setNoisy(!!on); return true; },
+    // opening this customer's chat shows the notice and opens nothing
+    queueNotice: function (name, notice) { api().queueNotice(name, notice); return true; },
     sent: function () { return api().sent(); },
     attempts: function () { return api().attempts(); },
     reason: function (name) { return api().reasonOf(name); },

@@ -13,6 +13,7 @@ import { newDeliveryRecordQueue, useDeliveryRecordQueue } from '../../../src/rel
 import { PendingDraftQueue, usePendingDraftQueue } from '../../../src/relay/pending_queue.ts';
 import { createBackendClient, type BackendClient, type BackendResult } from '../../../src/shell/backend_client.ts';
 import { newShopRecord, resetRuntimeState, shops, state, type ShopConfig, type ShopRecord } from '../../../src/shell/runtime.ts';
+import { resetReportRetries } from '../../../src/relay/incoming.ts';
 
 let nextId = 1000;
 
@@ -144,6 +145,7 @@ export function tempDir(prefix = 'cs-relay-'): string {
 /** Fresh process state for one test; the pending queue gets a file of its own. */
 export function resetRelay(opts: { queueFile?: string; retryBaseMs?: number } = {}): PendingDraftQueue {
   resetRuntimeState();
+  resetReportRetries();
   forgetTimedOutManualRequests();
   forgetRememberedOrderOperations();
   forgetAllOutboxItems();

@@ -1,0 +1,145 @@
+// What the acting rules need of each fixture console, beside its driver: products to send,
+// agents to transfer to, orders to read, and what the console then carried out. A console without
+// a feature leaves it out and the table skips it.
+import type { ShopPage } from '../support/shop_harness.ts';
+import type { ConsoleDriver } from './driver.ts';
+
+export interface Product {
+  id: string;
+  title: string;
+  price?: string;
+}
+
+export interface ProductFeatures {
+  /** One customer, open, and these products in the console's product panel. */
+  load(p: ShopPage, customer: string, goods: Product[]): Promise<void>;
+  /** Ids of the product cards the console put into a chat. */
+  sentCards(p: ShopPage): Promise<string[]>;
+  /** Texts the console put into a chat. */
+  sentTexts(p: ShopPage): Promise<string[]>;
+}
+
+export interface Agent {
+  name: string;
+  status?: string;
+}
+
+export interface TransferFeatures {
+  /** One customer, open, and these agents in the transfer dialog. */
+  load(p: ShopPage, customer: string, agents: Agent[], failAfterClose?: string): Promise<void>;
+  /** The transfers the console carried out. */
+  done(p: ShopPage): Promise<{ to: string; reason?: string }[]>;
+  /** The console takes a reason, and these are its presets. */
+  readonly presets?: readonly string[];
+  /** The console has a box for a reason of one's own. */
+  readonly customReason?: boolean;
+  /** The console shows its own failure text instead of the one given to `load`. */
+  readonly failureText?: string;
+}
+
+const js = (v: unknown) => JSON.stringify(v);
+const call = (control: string) => (p: ShopPage, expr: string) => p.console<any>(`${control}.${expr}`);
+
+function sent(control: string) {
+  return {
+    async sentCards(p: ShopPage) {
+      return ((await call(control)(p, 'sent()')) as { card?: unknown }[]).filter((s) => s.card != null).map((s) => String(s.card));
+    },
+    async sentTexts(p: ShopPage) {
+      return ((await call(control)(p, 'sent()')) as { text?: unknown }[]).filter((s) => s.text != null).map((s) => String(s.text));
+    },
+  };
+}
+
+export interface ActingFeatures {
+  products?: ProductFeatures;
+  transfer?: TransferFeatures;
+}
+
+export const ACTING: Partial<Record<ConsoleDriver['site'], ActingFeatures>> = {
+  feige: {
+    products: {
+      async load(p, customer, goods) {
+        await p.console(`feigeConsole.load(${js({ conversations: [{ name: customer, waitText: '1分钟', messages: ['在吗'] }], current: customer, goods })})`);
+      },
+      ...sent('feigeConsole'),
+    },
+    transfer: {
+      async load(p, customer, agents, failAfterClose = '') {
+        const behaviour = { transferFailsAfterClose: failAfterClose };
+        await p.console(`feigeConsole.load(${js({ conversations: [{ name: customer, messages: ['在吗'] }], current: customer, agents, behaviour })})`);
+      },
+      async done(p) {
+        return (await p.console<any>('feigeConsole.panels()')).transfer.done;
+      },
+    },
+  },
+  pdd: {
+    products: {
+      async load(p, customer, goods) {
+        await p.console(`pddConsole.load(${js({ conversations: [{ name: customer, messages: ['在吗'] }], current: customer, goods })})`);
+      },
+      ...sent('pddConsole'),
+    },
+    transfer: {
+      async load(p, customer, agents, failAfterClose = '') {
+        const behaviour = { transferRefused: failAfterClose };
+        await p.console(`pddConsole.load(${js({ conversations: [{ name: customer, messages: ['在吗'] }], current: customer, agents, behaviour })})`);
+      },
+      async done(p) {
+        return (await p.console<any>('pddConsole.panels()')).transfer.done;
+      },
+      presets: ['商品咨询', '售后问题', '物流问题'],
+    },
+  },
+  kuaishou: {
+    products: {
+      async load(p, customer, goods) {
+        await p.console(`ksConsole.load(${js({ conversations: [{ name: customer, buyerId: '3389201455', messages: ['在吗'] }], current: customer, goods })})`);
+      },
+      ...sent('ksConsole'),
+    },
+    transfer: {
+      async load(p, customer, agents, failAfterClose = '') {
+        const behaviour = { transferFailsAfterClose: failAfterClose };
+        await p.console(`ksConsole.load(${js({ conversations: [{ name: customer, buyerId: '3389201455', messages: ['在吗'] }], current: customer, agents, behaviour })})`);
+      },
+      async done(p) {
+        return (await p.console<any>('ksConsole.panels()')).transfer.done;
+      },
+      presets: ['售后问题', '物流咨询'],
+      customReason: true,
+    },
+  },
+  wechat_store: {
+    products: {
+      async load(p, customer, goods) {
+        await p.console(`wechatStoreConsole.load(${js({ conversations: [{ name: customer, messages: ['在吗'] }], current: customer, goods })})`);
+      },
+      ...sent('wechatStoreConsole'),
+    },
+    transfer: {
+      async load(p, customer, agents, failAfterClose = '') {
+        const behaviour = { transferFailsAfterClose: failAfterClose };
+        await p.console(`wechatStoreConsole.load(${js({ conversations: [{ name: customer, messages: ['在吗'] }], current: customer, agents, behaviour })})`);
+      },
+      async done(p) {
+        return (await p.console<any>('wechatStoreConsole.panels()')).transfer.done;
+      },
+    },
+  },
+  jd: {
+    transfer: {
+      async load(p, customer, agents, failAfterClose = '') {
+        // the console's own failure: its result dialog shows after the panel closed
+        const behaviour = failAfterClose ? { transferResult: 'failed' } : {};
+        await p.console(`jdConsole.load(${js({ conversations: [{ name: customer, messages: ['在吗'] }], current: customer, agents, behaviour })})`);
+      },
+      async done(p) {
+        return (await p.console<any>('jdConsole.panels()')).transfer.done;
+      },
+      presets: ['商品咨询', '售后问题', '其它'],
+      failureText: '转接失败',
+    },
+  },
+};
