@@ -99,10 +99,23 @@ async function clickShopItem(shop: string): Promise<void> {
   display.xdotool('mousemove', String(Math.round(win.x + r!.x)), String(Math.round(win.y + r!.y)), 'click', '1');
 }
 
+/**
+ * The ids of the visible windows. xdotool asks each window's attributes after listing it, so a window
+ * that closes in between (a menu, a tooltip of the engine) fails the whole listing: list again.
+ */
+function listWindows(): string {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return display.xdotool('search', '--onlyvisible', '--name', '');
+    } catch (e) {
+      if (attempt >= 5 || !/BadWindow/.test(String((e as { stderr?: unknown }).stderr ?? e))) throw e;
+    }
+  }
+}
+
 /** Every window on the screen but the root: where it is and how big. */
 function viewableWindows(): Win[] {
-  return display
-    .xdotool('search', '--onlyvisible', '--name', '')
+  return listWindows()
     .trim()
     .split('\n')
     .filter(Boolean)

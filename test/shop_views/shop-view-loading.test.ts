@@ -140,6 +140,8 @@ describe('start-up of the shops', () => {
       selectors: { conversation_list: { item: '.row-pinduoduo.yaml' } },
       mode: 'manual',
       probeDiagnostics: false,
+      // nothing handed to this page to send yet
+      ownSends: [],
     });
     shops.get('pdd1')!.mode = 'auto';
     const before = ofView().length;
