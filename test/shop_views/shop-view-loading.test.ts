@@ -140,6 +140,8 @@ describe('start-up of the shops', () => {
       selectors: { conversation_list: { item: '.row-pinduoduo.yaml' } },
       mode: 'manual',
       probeDiagnostics: false,
+      // nothing sent yet in this shop
+      ownSends: [],
     });
     shops.get('pdd1')!.mode = 'auto';
     const before = ofView().length;
