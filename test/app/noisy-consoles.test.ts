@@ -185,7 +185,10 @@ describe('application run with every console noisy', () => {
       expect(await shop.call('transfers'), s.id).toEqual([]);
       expect(app.output()).not.toContain(`[transfer-ok] shop=${s.id} customer=${TRANSFER}`);
       const items = (snap.pending_items as any[]).filter((p) => p.shop_id === s.id);
-      expect(items.filter((p) => p.customer_name === TRANSFER), s.id).toHaveLength(1);
+      const refused = items.filter((p) => p.customer_name === TRANSFER);
+      expect(refused, s.id).toHaveLength(1);
+      // refused by the console itself, after the dialog had closed
+      expect(refused[0].reason, s.id).toContain(s.platform === 'jd' ? '转接失败' : FAILURE);
       // a product the shop does not sell: the text goes, no card, a person is told which product
       const sent = (await shop.sent()).filter((r) => r.to === PRODUCT);
       expect(sent, s.id).toEqual([{ to: PRODUCT, text: reply(s.id, PRODUCT), via: expect.any(String) }]);
