@@ -3,6 +3,7 @@
 // each step; the orders then come from the platform's own answer to that refresh as the main
 // process captured it, else from the panel's text.
 import { orderReadVerdict, orderRefreshConfirmed } from './rules/evidence.ts';
+import { ORDER_COUNT_SOURCE } from './rules/order_text.ts';
 import type { OrderContext, OrderContextOptions, OrderItem } from './contract.ts';
 import { getCurrentCustomer } from './kuaishou_conversations.ts';
 import { currentBuyerId } from './kuaishou_transfer.ts';
@@ -214,7 +215,8 @@ function statusForCurrentOrder(chunk: string, prefix: string): string {
 
 const DATE_TIME = '\\d{4}[/-]\\d{1,2}[/-]\\d{1,2}\\s+\\d{1,2}:\\d{2}(?::\\d{2})?';
 const ORDER_TIME_RE = new RegExp(`(?:下单|付款)(?:时间)?\\s*[:：]?\\s*(${DATE_TIME})`);
-const NAME_END_RE = /\s(?=[￥¥]\s*\d|SKU\s*[:：]|x\s*\d|破损包退|支持7天|实付|实收|备注|催付|发送订单|邀请支付|去发货|改地址)/;
+// the order's own count ends a name, the name's quantity words ("x5条装", "2件套") do not
+const NAME_END_RE = new RegExp(String.raw`\s(?=[￥¥]\s*\d|SKU\s*[:：]|${ORDER_COUNT_SOURCE}|破损包退|支持7天|实付|实收|备注|催付|发送订单|邀请支付|去发货|改地址)`);
 const SPEC_RE = /SKU\s*[:：]?\s*(.*?)(?=\s(?:x\s*\d|破损包退|支持7天|实付|实收|备注|催付|发送订单|邀请支付)|$)/;
 const AMOUNT_RE = /(?:实付|待支付|订单金额)\s*[:：]?\s*[￥¥]?\s*(\d+(?:\.\d+)?)/;
 const FIRST_PRICE_RE = /[￥¥]\s*(\d+(?:\.\d+)?)/;

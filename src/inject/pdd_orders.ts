@@ -3,6 +3,8 @@
 import type { OrderContext, OrderContextOptions, OrderItem, OrderRemarkOptions, OrderRemarkResult, PlatformSelectors } from './contract.ts';
 import { mergedRemark } from '../contracts/order_remarks.ts';
 import { getCurrentCustomer, isVisible } from './pdd_page.ts';
+import { orderReadVerdict } from './rules/evidence.ts';
+import { NAME_UNITS_SOURCE, ORDER_COUNT_SOURCE } from './rules/order_text.ts';
 import { $, $all, classOf, compactText, fillTextField, realClick, selectField, sleep, txt } from './toolkit.ts';
 
 export const ORDER_SOURCE = 'pinduoduo_current_conversation_dom';
@@ -14,10 +16,11 @@ const LEADING_LABELS = ['退货包运费', '未赠送', '已赠送', '平台补�
 const ACTION_WORDS = ['改价', '添加备注', '查看说明书', '查看视频', '催付', '发货', '查看物流'];
 const ORDER_NUMBER_RE = /(?:订单编号|订单号)\s*[:：]?\s*(\d{6}-\d{12,18}|\d{16,22})(?!\d)/g;
 const ORDER_TIME_RE = /下单时间\s*[:：]?\s*(\d{4}[/-]\d{1,2}[/-]\d{1,2}\s+\d{1,2}:\d{2}(?::\d{2})?)/;
-const TITLE_END_RE = /\s(?=x\s*\d|[￥¥]\s*\d|店铺优惠|实收|改价|添加备注|查看说明书|查看视频|规格\s*[:：])/;
+// the order's own count ends a title, the title's quantity words ("x5条装", "2件套") do not
+const TITLE_END_RE = new RegExp(String.raw`\s(?=${ORDER_COUNT_SOURCE}|[￥¥]\s*\d|店铺优惠|实收|改价|添加备注|查看说明书|查看视频|规格\s*[:：])`);
 const PAID_RE = /实收\s*[:：]?\s*[￥¥]?\s*(\d+(?:\.\d+)?)/;
 const PRICE_RE = /[￥¥]\s*(\d+(?:\.\d+)?)/;
-const QUANTITY_RE = /[xX]\s*(\d+)/;
+const QUANTITY_RE = new RegExp(String.raw`(?:^|\s)[xX]\s*(\d+)(?![\d.]*\s*(?:${NAME_UNITS_SOURCE}))`);
 // a count of 10 or 20 rows is not "0 rows"
 const NO_ORDERS_RE = /暂无订单|没有订单|(?<!\d)0\s*条数据/;
 const TAB_WORDS = ['全部', '未完成', '待发货', '待签收', '已签收'];
@@ -288,19 +291,20 @@ export async function readCurrentOrderContext(selectors: PlatformSelectors, opti
     seen = readPanel(root);
   }
   const tabsReady = TAB_WORDS.every((w) => seen.text.includes(w));
-  const ready = (!!root && seen.orders.length > 0) || seen.none || tabsReady;
+  // the panel has no refresh: what it shows once ready is what it has
+  const verdict = orderReadVerdict({ refreshConfirmed: true, orders: root ? seen.orders.length : 0, noOrdersShown: seen.none, panelReady: tabsReady });
   return {
     ...base(expected),
-    checked: ready,
+    checked: verdict.checked,
     orders: seen.orders.slice(0, 8),
-    no_orders: seen.none && !seen.orders.length,
+    no_orders: verdict.no_orders,
     panel_switch_clicked: open.clicked,
     panel_switch_confirmed: open.confirmed,
     all_orders_clicked: all.clicked,
     all_orders_confirmed: all.confirmed,
     refresh_clicked: false,
-    refresh_confirmed: ready,
-    error: ready ? '' : 'order_panel_not_ready',
+    refresh_confirmed: verdict.checked,
+    error: verdict.checked ? '' : verdict.error,
   };
 }
 

@@ -2,6 +2,7 @@
 // refreshed and trusted only once the panel is demonstrably ready, and an order remark written
 // through the card's notes dialog, accepted only when the card's own remark row shows it.
 import { orderReadVerdict, orderRefreshConfirmed } from './rules/evidence.ts';
+import { ORDER_COUNT_SOURCE } from './rules/order_text.ts';
 import type { OrderContext, OrderContextOptions, OrderItem, OrderRemarkOptions, OrderRemarkResult, PlatformSelectors } from './contract.ts';
 import { mergedRemark } from '../contracts/order_remarks.ts';
 import { bare, getCurrentCustomer, isVisible } from './wechat_store_page.ts';
@@ -137,8 +138,9 @@ export async function refreshOrders(root: Element, waitMs: number): Promise<Step
 // ---------------------------------------------------------------- the panel's text
 
 const DATE_TIME_SHORT = String.raw`\d{2}/\d{2}\s\d{1,2}:\d{2}`;
+// the order's own count ends a title, the title's quantity words ("x5条装", "2件套") do not
 const TITLE_END_RE = new RegExp(
-  String.raw`\s(?=7天无理由|极速退|源头好货|规格|[￥¥]\d|x\s?\d|${DATE_TIME_SHORT}|共\s*\d+\s*件|备注|催付|发订单|去发货|改地址)`,
+  String.raw`\s(?=7天无理由|极速退|源头好货|规格|[￥¥]\d|${ORDER_COUNT_SOURCE}|${DATE_TIME_SHORT}|备注|催付|发订单|去发货|改地址)`,
 );
 const SPEC_RE = new RegExp(String.raw`规格\s*[:：]?\s*(.*?)(?=\s(?:[￥¥]|共\s*\d+\s*件|备注|催付|发订单|去发货|改地址|${DATE_TIME_SHORT})|$)`);
 const AMOUNT_RE = /(?:待支付|实付|订单金额)\s*[:：]?\s*[￥¥]?\s*(\d+(?:\.\d+)?)/;

@@ -195,6 +195,17 @@ function switchFailed(entry: ConversationSnapshot, why: string): void {
   diag(STAGE.switchMismatch, `${shopTag()} 期望=${name} ${why}`);
 }
 
+/**
+ * The open chat's row first: an open chat often waits only by what its pane shows (consoles mark
+ * only the rows not selected), and that is gone once the scan switches to another row.
+ */
+function openFirst(pending: ConversationSnapshot[], open: string): ConversationSnapshot[] {
+  if (!open) return pending;
+  const names = pending.map((c) => c.name);
+  const isOpen = (c: ConversationSnapshot) => isOpenCustomer(open, c.name, names.filter((n) => n !== c.name));
+  return [...pending.filter(isOpen), ...pending.filter((c) => !isOpen(c))];
+}
+
 /** One scan; never throws. */
 export async function doScan(): Promise<void> {
   const mod = CTX.mod;
@@ -209,7 +220,10 @@ export async function doScan(): Promise<void> {
   CTX._scanning = true;
   try {
     const list: ConversationSnapshot[] = typeof mod.scanConversations === 'function' ? mod.scanConversations(CTX.selectors) || [] : [];
-    const pending = list.filter((c) => c && c.waitTime);
+    const pending = openFirst(
+      list.filter((c) => c && c.waitTime),
+      typeof mod.getCurrentCustomer === 'function' ? String(mod.getCurrentCustomer(CTX.selectors) ?? '') : '',
+    );
     noteActivity(list);
     if (!pending.length) {
       if (list.length && typeof mod.getScanDiag === 'function') {

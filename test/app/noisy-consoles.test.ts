@@ -4,11 +4,15 @@
 // with every kind of name write and are each answered once in their own chat; the chat open at
 // load with an unanswered message is answered; a chat behind a queue notice is given up with a
 // cooldown and never answered in another chat; quiet chats (one whose preview is our own reply
-// with a wait word in it) are never opened.
+// with a wait word in it) are never opened. Then, on the same run: every customer text reaches
+// the backend once and unchanged (a bubble split around an emoji, a date inside a text, a text
+// that begins with the agent's account name), and nothing is reported done that the console did
+// not carry out (a transfer whose failure notice follows the closed dialog, a product the shop
+// does not sell).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backend, startApp, type AppRun } from './support/app_run.ts';
+import { backend, startApp, until, type AppRun } from './support/app_run.ts';
 import type { TypedMessage } from './support/ledger.ts';
-import { expectAccounted, stopApp } from './support/road.ts';
+import { endingOf, expectAccounted, stopApp } from './support/road.ts';
 import { DOUYIN_SHOP_NAME, startShopConsoles, type ShopConsoles } from './support/shop_consoles.ts';
 
 const SHOPS = [
@@ -100,4 +104,96 @@ describe('application run with every console noisy', () => {
     const failures = app.output().split('\n').filter((l) => l.includes(`期望=${QUEUED}`));
     for (const s of SHOPS) expect(failures.filter((l) => l.includes(`shop=${s.id} `)).length, s.id).toBeLessThanOrEqual(3);
   }, 240_000);
+
+  it('reports every text once and unchanged, and reports done only what the console did', async () => {
+    const GOODS = [
+      { id: '1001', title: '儿童象棋', price: '29.90' },
+      { id: '1002', title: '木质围棋', price: '59.00' },
+    ];
+    const AGENTS = [{ name: '客服小李' }, { name: '售后小王' }];
+    const FAILURE = '转接失败，对方已离线';
+    // the failure notice each console shows only after its transfer dialog closed
+    const FAILS_AFTER_CLOSE: Record<string, object> = {
+      pinduoduo: { transferRefused: FAILURE },
+      jd: { transferResult: 'failed' },
+      kuaishou: { transferFailsAfterClose: FAILURE },
+      douyin: { transferFailsAfterClose: FAILURE },
+      wechat_store: { transferFailsAfterClose: FAILURE },
+    };
+    // the account name the console shows on the agent's bubbles
+    const ACCOUNT: Record<string, string> = { jd: 'jd_kf01', kuaishou: '客服小王' };
+    const TRANSFER = '要转接的客户';
+    const PRODUCT = '问商品的客户';
+    const texts = (s: (typeof SHOPS)[number]) => [
+      { customer: '表情客户', said: { pieces: ['这个', '[微笑]', '有货吗'] }, text: '这个[微笑]有货吗' },
+      { customer: '日期客户', said: { text: '12-20 10:30下的单什么时候到' }, text: '12-20 10:30下的单什么时候到' },
+      { customer: '账号客户', said: { text: `${ACCOUNT[s.platform] ?? '小店客服'}说的优惠还有吗` }, text: `${ACCOUNT[s.platform] ?? '小店客服'}说的优惠还有吗` },
+    ];
+    const reply = (shop: string, customer: string) => `亲，${customer}您好，已为您查好（${shop}）`;
+    const typed: TypedMessage[] = [];
+    for (const s of SHOPS) {
+      for (const t of texts(s)) await backend.script(s.id, t.customer, { action: 'send', reply: reply(s.id, t.customer), record_on_success: true, delivery_record_text: reply(s.id, t.customer) });
+      await backend.script(s.id, TRANSFER, { action: 'transfer', target: { target_name: '售后小王', target_type: 'agent' }, reason: '售后问题' });
+      await backend.script(s.id, PRODUCT, {
+        action: 'send',
+        reply: reply(s.id, PRODUCT),
+        actions: [{ type: 'send_product', keyword: '儿童跳棋' }],
+        record_on_success: true,
+        delivery_record_text: reply(s.id, PRODUCT),
+      });
+      const names = [...texts(s).map((t) => t.customer), TRANSFER, PRODUCT];
+      const shop = consoles.shop(s.id);
+      await shop.call('load', {
+        current: null,
+        conversations: names.map((name, i) => ({ name, buyerId: `33892014${60 + i}`, messages: [{ side: s.agent, text: '在的亲' }] })),
+        agents: AGENTS,
+        goods: GOODS,
+        behaviour: FAILS_AFTER_CLOSE[s.platform],
+      });
+      await shop.call('noisy', true);
+    }
+    for (const s of SHOPS) {
+      const shop = consoles.shop(s.id);
+      for (const t of texts(s)) {
+        await shop.customer(t.customer, t.said);
+        typed.push({ shop: s.id, customer: t.customer, text: t.text });
+      }
+      await shop.customer(TRANSFER, '我要退货');
+      await shop.customer(PRODUCT, '有儿童跳棋吗');
+      typed.push({ shop: s.id, customer: PRODUCT, text: '有儿童跳棋吗' });
+    }
+    const endings = await expectAccounted(consoles, typed, { timeoutMs: 150_000, settleMs: 15_000 });
+    const transferEnded = () =>
+      until(async () => {
+        const items = (await backend.snapshot()).pending_items as any[];
+        return SHOPS.every((s) => items.some((p) => p.shop_id === s.id && p.customer_name === TRANSFER));
+      }, 60_000);
+    expect(await transferEnded(), app.output().slice(-3000)).toBe(true);
+
+    const snap = await backend.snapshot();
+    const incoming = await backend.requests('/api/electron/incoming');
+    for (const s of SHOPS) {
+      const shop = consoles.shop(s.id);
+      // each text reported as new once, as the customer wrote it, and nothing else as new
+      for (const name of [...texts(s).map((t) => t.customer), TRANSFER, PRODUCT]) {
+        const reported = incoming.filter((r) => r.body?.shop_id === s.id && r.body?.customer_name === name).flatMap((r) => r.body.messages ?? []);
+        const wrote = name === TRANSFER ? '我要退货' : name === PRODUCT ? '有儿童跳棋吗' : texts(s).find((t) => t.customer === name)!.text;
+        expect(reported, `${s.id} ${name}`).toEqual([wrote]);
+      }
+      for (const t of texts(s)) expect(endingOf(endings, { shop: s.id, customer: t.customer, text: t.text }), `${s.id} ${t.customer}`).toBe('replied');
+      // the transfer the console refused after closing its dialog: not done, left to a person
+      expect(await shop.call('transfers'), s.id).toEqual([]);
+      expect(app.output()).not.toContain(`[transfer-ok] shop=${s.id} customer=${TRANSFER}`);
+      const items = (snap.pending_items as any[]).filter((p) => p.shop_id === s.id);
+      const refused = items.filter((p) => p.customer_name === TRANSFER);
+      expect(refused, s.id).toHaveLength(1);
+      // refused by the console itself, after the dialog had closed
+      expect(refused[0].reason, s.id).toContain(s.platform === 'jd' ? '转接失败' : FAILURE);
+      // a product the shop does not sell: the text goes, no card, a person is told which product
+      const sent = (await shop.sent()).filter((r) => r.to === PRODUCT);
+      expect(sent, s.id).toEqual([{ to: PRODUCT, text: reply(s.id, PRODUCT), via: expect.any(String) }]);
+      expect(endingOf(endings, { shop: s.id, customer: PRODUCT, text: '有儿童跳棋吗' }), s.id).toBe('pending');
+      expect(items.find((p) => p.customer_name === PRODUCT)?.reason, s.id).toContain('儿童跳棋');
+    }
+  }, 300_000);
 });

@@ -140,7 +140,7 @@ describe('start-up of the shops', () => {
       selectors: { conversation_list: { item: '.row-pinduoduo.yaml' } },
       mode: 'manual',
       probeDiagnostics: false,
-      // nothing handed to this page to send yet
+      // nothing sent yet in this shop
       ownSends: [],
     });
     shops.get('pdd1')!.mode = 'auto';

@@ -51,10 +51,29 @@ function sent(control: string) {
   };
 }
 
+export interface Order {
+  id: string;
+  title: string;
+  status: string;
+  quantity: number;
+}
+
+export interface OrderFeatures {
+  /** One customer, open, with these orders in the console's order panel; its refresh may do nothing. */
+  load(p: ShopPage, customer: string, orders: Order[], refreshDoesNothing: boolean): Promise<void>;
+  /** The order numbers as the console shows them (and its adapter reports them). */
+  id(n: number): string;
+  /** The console's order panel has a refresh the adapter presses. */
+  readonly refreshes: boolean;
+}
+
 export interface ActingFeatures {
   products?: ProductFeatures;
   transfer?: TransferFeatures;
+  orders?: OrderFeatures;
 }
+
+const digits = (prefix: string, len: number) => (n: number) => prefix + String(n).padStart(len - prefix.length, '0');
 
 export const ACTING: Partial<Record<ConsoleDriver['site'], ActingFeatures>> = {
   feige: {
@@ -73,6 +92,14 @@ export const ACTING: Partial<Record<ConsoleDriver['site'], ActingFeatures>> = {
         return (await p.console<any>('feigeConsole.panels()')).transfer.done;
       },
     },
+    orders: {
+      async load(p, customer, orders, refreshNoop) {
+        const list = orders.map((o) => ({ id: o.id, title: o.title, count: o.quantity, amount: '39.90', time: '2024/12/25 10:30', status: o.status, actions: ['催付'] }));
+        await p.console(`feigeConsole.load(${js({ conversations: [{ name: customer, waitText: '1分钟', messages: ['我的订单'], orders: list }], current: customer, behaviour: { refreshNoop } })})`);
+      },
+      id: digits('6923456789', 18),
+      refreshes: true,
+    },
   },
   pdd: {
     products: {
@@ -90,6 +117,15 @@ export const ACTING: Partial<Record<ConsoleDriver['site'], ActingFeatures>> = {
         return (await p.console<any>('pddConsole.panels()')).transfer.done;
       },
       presets: ['商品咨询', '售后问题', '物流问题'],
+    },
+    orders: {
+      async load(p, customer, orders) {
+        const list = orders.map((o) => ({ id: o.id, title: o.title, quantity: o.quantity, status: o.status, time: '2024-01-01 12:30:00', price: '19.90', paid: '19.90' }));
+        await p.console(`pddConsole.load(${js({ conversations: [{ name: customer, messages: ['我的订单'], orders: list }], current: customer })})`);
+      },
+      id: (n) => `240101-${String(n).padStart(12, '0')}`,
+      // the panel is read as it shows: there is no refresh to press
+      refreshes: false,
     },
   },
   kuaishou: {
@@ -110,6 +146,15 @@ export const ACTING: Partial<Record<ConsoleDriver['site'], ActingFeatures>> = {
       presets: ['售后问题', '物流咨询'],
       customReason: true,
     },
+    orders: {
+      async load(p, customer, orders, refreshDoesNothing) {
+        const list = orders.map((o) => ({ id: o.id, title: o.title, quantity: o.quantity, status: o.status, time: '2024/03/05 09:07', paid: '19.90', actions: ['备注'] }));
+        // no buyer id: the panel's own text is read, not the main process's capture
+        await p.console(`ksConsole.load(${js({ conversations: [{ name: customer, messages: ['我的订单'], orders: list }], current: customer, behaviour: { refreshDoesNothing } })})`);
+      },
+      id: digits('2400', 16),
+      refreshes: true,
+    },
   },
   wechat_store: {
     products: {
@@ -126,6 +171,14 @@ export const ACTING: Partial<Record<ConsoleDriver['site'], ActingFeatures>> = {
       async done(p) {
         return (await p.console<any>('wechatStoreConsole.panels()')).transfer.done;
       },
+    },
+    orders: {
+      async load(p, customer, orders, refreshNoop) {
+        const list = orders.map((o) => ({ id: o.id, title: o.title, quantity: o.quantity, status: o.status, price: '19.90', paid: '19.90', time: '07/15 12:30' }));
+        await p.console(`wechatStoreConsole.load(${js({ conversations: [{ name: customer, messages: ['我的订单'], orders: list }], current: customer, behaviour: { refreshNoop } })})`);
+      },
+      id: digits('3729', 19),
+      refreshes: true,
     },
   },
   jd: {

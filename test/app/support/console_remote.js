@@ -61,6 +61,8 @@
     // opening this customer's chat shows the notice and opens nothing
     queueNotice: function (name, notice) { api().queueNotice(name, notice); return true; },
     sent: function () { return api().sent(); },
+    // the transfers the console carried out
+    transfers: function () { var p = api().panels ? api().panels() : null; return p && p.transfer ? p.transfer.done : null; },
     attempts: function () { return api().attempts(); },
     reason: function (name) { return api().reasonOf(name); },
     current: function () { return api().current(); },
