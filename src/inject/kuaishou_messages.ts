@@ -12,6 +12,7 @@ import { cardText, dropTimeLines, joinPieces } from './rules/message_content.ts'
 import { normaliseName, sameName } from './rules/names.ts';
 import { sameCustomer } from './rules/pane_agreement.ts';
 import { walkRun } from './rules/read_walk.ts';
+import { loadRunStart } from './run_start.ts';
 import { MARKER_UNSUPPORTED, MARKER_VIDEO } from '../contracts/message_markers.ts';
 import { detectInterventionOnTimeline, hasVideo, imageSource, normalizeGuardText, takeoverSignatureOf, type TimelineEntry } from './toolkit.ts';
 
@@ -282,9 +283,14 @@ function kindOf(row: MessageRow, customer: string): AgentRowKind | undefined {
  * platform's promotions are passed over. Nothing is read while the pane still shows rows of the
  * customer read before.
  */
-export function readNewMessages(): NewMessageBatch {
-  const timeline = messageCandidates();
+export async function readNewMessages(): Promise<NewMessageBatch> {
   const customer = getCurrentCustomer();
+  const walkOf = (rows: MessageRow[]) => walkRun(rows.map((r) => ({ side: r.side, text: r.text, kind: kindOf(r, customer) })));
+  await loadRunStart(document.querySelector(PANE), () => {
+    const rows = messageCandidates();
+    return { walk: walkOf(rows), rows: rows.length };
+  });
+  const timeline = messageCandidates();
   const foreign = timeline.some((r) => r.foreign);
   const rows = timeline.map((r) => ({ side: r.side, text: r.text, kind: kindOf(r, customer) }));
   const walk = walkRun(rows);
