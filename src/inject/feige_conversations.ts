@@ -168,9 +168,10 @@ function leaves(root: Element): Element[] {
 }
 
 /**
- * The list, each item with its wait text (the console's timer: the item waits) and its unread
- * state (the timer, a counter above zero or a dot). The open item without a mark waits when its
- * chat's newest real row is the customer's (`openChatSides`, newest last).
+ * The list, each item with its wait: the console's timer, else a counter above zero or a dot
+ * (the console does not always draw its timer, and a customer with unread messages waits all
+ * the same). The open item without a mark waits when its chat's newest real row is the
+ * customer's (`openChatSides`, newest last).
  */
 export function scanConversations(selectors: PlatformSelectors, openChatSides?: () => readonly (PaneSide | null)[]): ConversationSnapshot[] {
   const out: ConversationSnapshot[] = [];
@@ -193,8 +194,8 @@ export function scanConversations(selectors: PlatformSelectors, openChatSides?: 
     const timer = seenTexts($all(waitSel, item), Boolean).find((t) => t.visible);
     const wait = timer ? { mark: 'wait', text: timer.text } : rowWait({ texts: textsOutside(item, [lastEl, nameEl], (t) => WAIT_TEXT_RE.test(t)) });
     const unread = rowWait({ badges: seenTexts($all(badgeSel, item), (t) => unreadCount(t) > 0), dots: seenTexts($all(DOT, item), (t) => !t) });
-    let waitTime = wait.mark ? wait.text : '';
-    if (!waitTime && !unread.mark && openChatSides && classOf(item).includes(activeClass)) {
+    let waitTime = wait.mark ? wait.text : unread.mark;
+    if (!waitTime && openChatSides && classOf(item).includes(activeClass)) {
       header ??= getCurrentCustomer(selectors);
       if (header === name && openChatWaits(openChatSides())) waitTime = 'open';
     }

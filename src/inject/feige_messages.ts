@@ -12,6 +12,7 @@ import { messageText } from './rules/message_content.ts';
 import type { CardFields, MessageRowRecord } from './rules/message_row.ts';
 import { PaneMemory, paneAgreement } from './rules/pane_agreement.ts';
 import { walkRun } from './rules/read_walk.ts';
+import { loadRunStart } from './run_start.ts';
 import { $, $all, attr, classOf, configured, detectInterventionOnTimeline, hasVideo, sleep, takeoverSignatureOf, txt, type TimelineEntry } from './toolkit.ts';
 
 const RETRIES = 5;
@@ -252,8 +253,16 @@ export async function readNewMessages(selectors: PlatformSelectors): Promise<New
   for (let attempt = 0; attempt <= RETRIES; attempt++) {
     if (attempt > 0) await sleep(RETRY_WAIT_MS);
     const tag = attempt > 0 ? `-retry${attempt}` : '';
-    const rows = findMsgRows();
+    let rows = findMsgRows();
     if (rows.length) {
+      // the run may begin above what the pane has loaded (only the chat that is confirmed open is scrolled)
+      if (paneAgrees(selectors, rows).agree) {
+        const customer = openCustomer(selectors);
+        if (await loadRunStart(rows[0], () => {
+          const read = readRows(findMsgRows(), rowSide, customer);
+          return { walk: walkRun(read, CONTEXT_MAX), rows: read.length };
+        })) rows = findMsgRows();
+      }
       diagnostics.path = `path=rows${tag}(${rows.length}) ${diagnostics.find || 'Ie29C7命中'}`;
       return readByRows(selectors, rows);
     }

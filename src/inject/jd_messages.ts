@@ -20,6 +20,7 @@ import { isTimeStamp, messageText, stripLeadingAccount } from './rules/message_c
 import type { MessageRowRecord } from './rules/message_row.ts';
 import { paneAgreement, sameCustomer } from './rules/pane_agreement.ts';
 import { walkRun } from './rules/read_walk.ts';
+import { loadRunStart } from './run_start.ts';
 import { $, $all, attr, classOf, detectInterventionOnTimeline, hasVideo, normalizeGuardText, takeoverSignatureOf, txt, type TimelineEntry } from './toolkit.ts';
 
 export type Side = 'customer' | 'agent' | null;
@@ -214,7 +215,7 @@ function selectedName(selectors: PlatformSelectors): string | undefined {
 
 export async function readNewMessages(selectors: PlatformSelectors): Promise<NewMessageBatch | null> {
   diagnostics.path = '';
-  const rows = findMsgRows(selectors);
+  let rows = findMsgRows(selectors);
   diagnostics.read.reset();
   const find = diagnostics.find;
   if (!rows.length) {
@@ -222,6 +223,13 @@ export async function readNewMessages(selectors: PlatformSelectors): Promise<New
     return null;
   }
   const customer = getCurrentCustomer(selectors);
+  if (
+    await loadRunStart(rows[0], () => {
+      const read = readRows(selectors, findMsgRows(selectors), customer);
+      return { walk: walkRun(read), rows: read.length };
+    })
+  )
+    rows = findMsgRows(selectors);
   const read = readRows(selectors, rows, customer);
   for (let i = Math.max(0, read.length - 6); i < read.length; i++) diagnostics.read.push(`row[${i}] side=${read[i].side ?? 'null'}${read[i].kind ? `/${read[i].kind}` : ''} "${read[i].text.slice(0, 16)}"`);
   const walk = walkRun(read);

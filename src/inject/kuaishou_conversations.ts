@@ -5,7 +5,7 @@ import type { ConversationSnapshot } from './contract.ts';
 import { all, classOf, click, closest, elLine, emitProbe, hasClass, isVisible, norm, qsa, rect, sleep, text, viewport, placesOnce } from './kuaishou_page.ts';
 import { textsOutside } from './row_read.ts';
 import { isSystemRow } from './rules/list_rows.ts';
-import { normaliseName } from './rules/names.ts';
+import { isOpenCustomer, matchName, normaliseName, sameName } from './rules/names.ts';
 import { isWaitingText, mayHoldWaitingText, openChatWaits, rowWait, type PaneSide } from './rules/waiting.ts';
 
 export interface CandidateRow {
@@ -288,11 +288,15 @@ export function scanConversations(openChatSides?: () => readonly (PaneSide | nul
   return out;
 }
 
-/** Both names present and equal once whitespace is removed. */
+/**
+ * The open customer (header, selected card) is `expected`, by the shared name rule: equal after
+ * normalising, else the one with more after a blank or bracket while no other card's name fits
+ * as well (the list is read only then).
+ */
 export function sameCustomerName(actual: unknown, expected: unknown): boolean {
-  const a = norm(actual);
-  const e = norm(expected);
-  return !!a && !!e && a === e;
+  if (sameName(actual, expected)) return true;
+  if (!isOpenCustomer(actual, expected)) return false;
+  return isOpenCustomer(actual, expected, conversationCandidates().map((row) => row.name));
 }
 
 function cleanHeaderName(raw: string): string {
@@ -336,7 +340,7 @@ export function getCurrentCustomer(): string {
   for (const el of qsa('h1, h2, h3, [class*="title"], [class*="header"], [class*="user"]')) {
     const r = rect(el);
     if (r.left <= 260 || r.left >= vw - 220) continue;
-    const name = text(el);
+    const name = normaliseName(text(el));
     if (acceptableName(name)) return name;
   }
   return '';
@@ -359,31 +363,37 @@ function normalizeSwitchArgs(first: unknown, index: unknown, name: unknown, argc
   if (typeof index === 'string') return { name: index };
   if (first && typeof first === 'object') {
     const t = first as SwitchTarget;
-    if (norm(t.customerName) || t._el || Number.isInteger(t.index) || norm(t.name)) return t;
+    if (normaliseName(t.customerName) || t._el || Number.isInteger(t.index) || normaliseName(t.name)) return t;
   }
   return { index, name };
 }
 
 function keyOf(target: SwitchTarget, third: unknown): string {
-  return norm(target.name) || norm(target.customerName) || norm(third);
+  return normaliseName(target.name) || normaliseName(target.customerName) || normaliseName(third);
 }
 
+/**
+ * The card to open: the card of the name by the shared name rule, two cards of one name told
+ * apart only by the place the scan saw (its element, or its index); without a name the card at
+ * that place.
+ */
 function pickRow(rows: CandidateRow[], target: SwitchTarget, key: string): CandidateRow | null {
-  const fits = (row: CandidateRow | undefined) => !!row && (!key || norm(row.name) === key);
+  const places: number[] = [];
+  const el = target._el;
+  if (el instanceof Element && el.isConnected) places.push(rows.findIndex((r) => r.el === el || r.clickEl === el));
   if (Number.isInteger(target.index)) {
     const i = target.index as number;
     // the scan numbers the waiting rows only: its index points into those first
     const pending = rows.filter((row) => itemHasPending(row.el));
-    if (fits(pending[i])) return pending[i];
-    if (fits(rows[i])) return rows[i];
+    if (pending[i]) places.push(rows.indexOf(pending[i]));
+    places.push(i);
   }
-  const el = target._el;
-  if (el instanceof Element && el.isConnected) {
-    const row = rows.find((r) => r.el === el || r.clickEl === el);
-    if (fits(row)) return row!;
-  }
-  if (key) return rows.find((row) => norm(row.name) === key) || null;
-  return rows.find((row) => itemHasPending(row.el)) || (rows.length === 1 ? rows[0] : null);
+  const seen = places.filter((i) => i >= 0 && i < rows.length);
+  if (!key) return seen.length ? rows[seen[0]] : rows.find((row) => itemHasPending(row.el)) || (rows.length === 1 ? rows[0] : null);
+  const names = rows.map((row) => row.name);
+  const at = seen.find((i) => sameName(names[i], key));
+  const hit = matchName(key, names, at ?? -1);
+  return hit.index >= 0 ? rows[hit.index] : null;
 }
 
 export const SWITCH_VERIFY_MS = 2600;
@@ -399,7 +409,7 @@ export async function switchToConversation(first?: unknown, index?: unknown, nam
   const line = elLine(clickTarget, 180);
   emitProbe(`[KS-SWITCH] key="${key}" index=${String(target.index)} rows=${rows.length} hit="${row.name}" target=${line}`);
   if (!click(clickTarget)) return false;
-  const expected = key || norm(row.name);
+  const expected = key || row.name;
   const started = Date.now();
   let current = '';
   for (;;) {
@@ -408,7 +418,7 @@ export async function switchToConversation(first?: unknown, index?: unknown, nam
     if (Date.now() - started >= SWITCH_VERIFY_MS) break;
     await sleep(SWITCH_POLL_MS);
   }
-  emitProbe(`[KS-SWITCH] verify_failed expected="${expected}" current="${norm(current)}" target=${line}`);
+  emitProbe(`[KS-SWITCH] verify_failed expected="${expected}" current="${current}" target=${line}`);
   return false;
 }
 

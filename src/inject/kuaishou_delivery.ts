@@ -8,7 +8,8 @@ import { DeliveryWatch, type ReadRow } from './delivery_watch.ts';
 import type { DeliveryEvidence } from './rules/evidence.ts';
 import { conversationCandidates, getCurrentCustomer, itemHasPending, readSessionCardTime, readWaitTime, sameCustomerName } from './kuaishou_conversations.ts';
 import { messageCandidates, type MessageRow } from './kuaishou_messages.ts';
-import { classOf, norm, sleep } from './kuaishou_page.ts';
+import { classOf, sleep } from './kuaishou_page.ts';
+import { matchName, normaliseName } from './rules/names.ts';
 import { normalizeGuardText } from './toolkit.ts';
 
 let watch: DeliveryWatch | null = null;
@@ -44,16 +45,18 @@ function chatRows(): ReadRow[] {
 function customerKey(target: unknown): string {
   if (target && typeof target === 'object') {
     const t = target as { name?: unknown; customerName?: unknown };
-    return norm(t.name) || norm(t.customerName);
+    return normaliseName(t.name) || normaliseName(t.customerName);
   }
-  return norm(target);
+  return normaliseName(target);
 }
 
 /** The wait text of that customer's row while it waits; empty otherwise. */
 export function waitTextFor(customer: unknown): string {
   const key = customerKey(customer);
   if (!key) return '';
-  const row = conversationCandidates().find((r) => norm(r.name) === key);
+  const rows = conversationCandidates();
+  const hit = matchName(key, rows.map((r) => r.name));
+  const row = hit.index >= 0 ? rows[hit.index] : null;
   if (!row || !itemHasPending(row.el)) return '';
   return readWaitTime(row.el) || readSessionCardTime(row.el);
 }
@@ -67,7 +70,7 @@ export function readWaitTimeFor(first: unknown, second?: unknown): string {
 }
 
 function watchFor(customer: string): DeliveryWatch | null {
-  const key = norm(customer);
+  const key = normaliseName(customer);
   return watch && key && watch.customer === key ? watch : null;
 }
 
@@ -95,7 +98,7 @@ function judge(customer: string): DeliveryEvidence | null {
   if (!w) return null;
   // the shared rule compares names exactly: give it the watched name when the console's agrees
   const open = getCurrentCustomer();
-  return w.judge(sameCustomerName(open, customer) ? w.customer : norm(open), chatRows());
+  return w.judge(sameCustomerName(open, customer) ? w.customer : normaliseName(open), chatRows());
 }
 
 export async function verifyDelivered(_selectors: unknown, customerName: string, baseline: unknown, waitMs?: number): Promise<DeliveryVerdict> {

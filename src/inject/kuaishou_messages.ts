@@ -9,8 +9,10 @@ import { all, classOf, closest, diagnostics, isVisible, norm, qsa, rect, text, v
 import { bubblePieces, isUnsupportedPlaceholder } from './message_pieces.ts';
 import { agentRowKind, type AgentRowKind } from './rules/automatic_rows.ts';
 import { cardText, dropTimeLines, joinPieces } from './rules/message_content.ts';
+import { normaliseName, sameName } from './rules/names.ts';
 import { sameCustomer } from './rules/pane_agreement.ts';
 import { walkRun } from './rules/read_walk.ts';
+import { loadRunStart } from './run_start.ts';
 import { MARKER_UNSUPPORTED, MARKER_VIDEO } from '../contracts/message_markers.ts';
 import { detectInterventionOnTimeline, hasVideo, imageSource, normalizeGuardText, takeoverSignatureOf, type TimelineEntry } from './toolkit.ts';
 
@@ -175,7 +177,7 @@ let lastReadCustomer = '';
 
 /** The chat pane's message rows, top to bottom. */
 export function messageCandidates(options: TimelineOptions = {}): MessageRow[] {
-  const current = norm(getCurrentCustomer());
+  const current = normaliseName(getCurrentCustomer());
   const { width: vw } = viewport();
   const minLeft = Math.min(300, 0.25 * vw);
   const looked = new Set<Element>();
@@ -225,9 +227,9 @@ export function messageCandidates(options: TimelineOptions = {}): MessageRow[] {
       if (!t && hasVideo(content || el)) t = MARKER_VIDEO;
       if (isUnsupportedPlaceholder(content || el, t)) t = MARKER_UNSUPPORTED;
       if (!t || t.length > 1200 || /^\[object Object\]$/i.test(t)) continue;
-      const senderName = norm(senderLine.replace(DATE_TIME_RE, '').replace(TIME_RE, ''));
+      const senderName = normaliseName(senderLine.replace(DATE_TIME_RE, '').replace(TIME_RE, ''));
       const byClass = sideByClass(el);
-      let side: 'customer' | 'agent' | null = current && senderName ? (senderName === current ? 'customer' : 'agent') : byClass;
+      let side: 'customer' | 'agent' | null = current && senderName ? (sameName(senderName, current) ? 'customer' : 'agent') : byClass;
       // the customer read before, still on a pane that has not been redrawn: not an agent
       const foreign = side === 'agent' && byClass !== 'agent' && !!lastReadCustomer && sameCustomer(senderName, lastReadCustomer) && !sameCustomer(senderName, current);
       if (foreign) side = 'customer';
@@ -281,9 +283,14 @@ function kindOf(row: MessageRow, customer: string): AgentRowKind | undefined {
  * platform's promotions are passed over. Nothing is read while the pane still shows rows of the
  * customer read before.
  */
-export function readNewMessages(): NewMessageBatch {
-  const timeline = messageCandidates();
+export async function readNewMessages(): Promise<NewMessageBatch> {
   const customer = getCurrentCustomer();
+  const walkOf = (rows: MessageRow[]) => walkRun(rows.map((r) => ({ side: r.side, text: r.text, kind: kindOf(r, customer) })));
+  await loadRunStart(document.querySelector(PANE), () => {
+    const rows = messageCandidates();
+    return { walk: walkOf(rows), rows: rows.length };
+  });
+  const timeline = messageCandidates();
   const foreign = timeline.some((r) => r.foreign);
   const rows = timeline.map((r) => ({ side: r.side, text: r.text, kind: kindOf(r, customer) }));
   const walk = walkRun(rows);

@@ -5,7 +5,7 @@
 import { orderReadVerdict, orderRefreshConfirmed } from './rules/evidence.ts';
 import { ORDER_COUNT_SOURCE } from './rules/order_text.ts';
 import type { OrderContext, OrderContextOptions, OrderItem } from './contract.ts';
-import { getCurrentCustomer } from './kuaishou_conversations.ts';
+import { getCurrentCustomer, sameCustomerName } from './kuaishou_conversations.ts';
 import { currentBuyerId } from './kuaishou_transfer.ts';
 import { classOf, click, clip, closest, elLine, emitProbe, norm, pageShopId, qsa, rect, sleep, text, viewport } from './kuaishou_page.ts';
 import { invoke } from '../shop_agent/env.ts';
@@ -307,7 +307,7 @@ async function capturedContext(buyerId: string, notBefore: number, maxAgeMs: num
 function headerMismatch(expected: string): string | null {
   if (!expected) return null;
   const shown = getCurrentCustomer().trim();
-  return shown && shown !== expected ? shown : null;
+  return shown && !sameCustomerName(shown, expected) ? shown : null;
 }
 
 function flag(step: StepResult): string {

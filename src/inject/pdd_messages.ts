@@ -8,6 +8,7 @@ import { messageText } from './rules/message_content.ts';
 import type { CardFields, MessageRowRecord } from './rules/message_row.ts';
 import { PaneMemory, paneAgreement } from './rules/pane_agreement.ts';
 import { walkRun } from './rules/read_walk.ts';
+import { loadRunStart } from './run_start.ts';
 import {
   $,
   $all,
@@ -191,7 +192,11 @@ export async function readNewMessages(selectors: PlatformSelectors): Promise<New
   }
   const customer = getCurrentCustomer(selectors);
   pane.note(customer, paneSignature(rows));
-  const { messages, keys, card, anchor } = readByRows(rows, customer);
+  await loadRunStart(rows[0], () => {
+    const read = readRows(messageRows(), customer);
+    return { walk: walkRun(read), rows: read.length };
+  });
+  const { messages, keys, card, anchor } = readByRows(messageRows(), customer);
   diagnostics.read.push(`messages=${messages.length}`);
   if (!messages.length) return null;
   const contextProduct = card || readCurrentProductContext();

@@ -9,6 +9,7 @@ import type { MessageRowRecord } from './rules/message_row.ts';
 import { ownMessages } from './rules/own_messages.ts';
 import { PaneMemory, paneAgreement } from './rules/pane_agreement.ts';
 import { walkRun } from './rules/read_walk.ts';
+import { loadRunStart } from './run_start.ts';
 import { WX, diagnostics, getCurrentCustomer, headerCustomer, openRowCustomer } from './wechat_store_page.ts';
 import {
   $,
@@ -233,6 +234,10 @@ export async function readNewMessages(selectors: PlatformSelectors): Promise<New
   }
   const customer = getCurrentCustomer(selectors);
   pane.note(customer, paneSignature());
+  await loadRunStart(allMessages()[0], () => {
+    const { bubbles } = readBubbles(customer);
+    return { walk: walkRun(bubbles), rows: bubbles.length };
+  });
   const { bubbles, order, total } = readBubbles(customer);
   const walk = walkRun(bubbles);
   for (const b of bubbles.slice(-12)) diag.push(`#${b.index} ${b.side ?? '-'}${b.kind ? `/${b.kind}` : ''} ${b.text.slice(0, 30)}`);

@@ -3,7 +3,7 @@
 // of five agent messages before the customer replies, whose notice counts as a refusal.
 import { invoke } from '../shop_agent/env.ts';
 import type { PlatformSelectors, ProductAction } from './contract.ts';
-import { cardSentBefore, noteCardSent, noteRefusal, noteTextSent, textAlreadyDelivered } from './wechat_store_delivery.ts';
+import { cardAlreadyShown, noteCardSent, noteRefusal, noteTextSent, textAlreadyDelivered } from './wechat_store_delivery.ts';
 import { rememberOwnText } from './wechat_store_messages.ts';
 import { WX, bare, configured, diagnostics, getCurrentCustomer, isVisible, laidOut } from './wechat_store_page.ts';
 import { buildSearchKeywords } from './product_search.ts';
@@ -203,10 +203,9 @@ export async function runActions(_selectors: PlatformSelectors, action: ProductA
     diag.push('send_product 缺少商品关键词');
     return false;
   }
-  // the resend of a reply runs its actions again: a card already sent for this reply is not
-  // sent twice, the verification decides whether it arrived
-  if (cardSentBefore(keyword)) {
-    diag.push(`本次回复已发送过“${keyword}”的商品卡，不重复发送`);
+  // a card of this reply that already shows in the chat is not sent twice
+  if (cardAlreadyShown(keyword)) {
+    diag.push(`本次回复的“${keyword}”商品卡已出现在会话中，不重复发送`);
     return true;
   }
   const tab = productTab();
@@ -264,6 +263,7 @@ export async function runActions(_selectors: PlatformSelectors, action: ProductA
     return false;
   }
   const cardText = compactText(txt(best.card));
+  const title = productIdentity(best.card, [best.button]).title;
   const before = blockNoticeCount();
   realClick(best.button);
   diag.push(`已点击“发商品”: ${cardText.slice(0, 100)}`);
@@ -273,7 +273,7 @@ export async function runActions(_selectors: PlatformSelectors, action: ProductA
     noteRefusal(blockNotice());
     return false;
   }
-  noteCardSent(keyword, cardText);
+  noteCardSent(keyword, title);
   return true;
 }
 

@@ -50,7 +50,8 @@ describe('the conversation list', () => {
     expect(snaps.map((s) => [s.index, s.name, s.waitTime, s.hasUnread, s.lastMsg])).toEqual([
       [0, '张**', '1分30秒', true, '在吗'],
       [1, '12345', '3分钟', true, 'hi'],
-      [2, '张***', '', true, '亲，今天发'],
+      // a counter alone is a waiting mark: the chat is opened and read
+      [2, '张***', 'badge', true, '亲，今天发'],
       [3, '李四', '刚刚', true, '你好'],
       [4, '王五', '', false, '好的'],
       [5, '赵六', '', false, '10分钟'],

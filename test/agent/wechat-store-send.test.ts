@@ -100,9 +100,10 @@ describe('a console that renders all its bubbles anew after every send', () => {
 
 describe('product cards', () => {
   it.each([
-    ['confirmed by the product bubble it added', false, 1, 0],
-    ['a card that does not go is clicked once and the reply fails', true, 0, 1],
-  ])('an actions-only reply: %s', async (_what, cardSendIgnored, cards, failures) => {
+    ['confirmed by the product bubble it added', false, 1, 0, 1],
+    // the chat lacks the card after its time: the resend tries the card once more, never the text
+    ['a card that does not go is clicked once more by the resend and the reply fails', true, 0, 1, 2],
+  ])('an actions-only reply: %s', async (_what, cardSendIgnored, cards, failures, clicks) => {
     const page = await open({ behaviour: { cardSendIgnored } });
     // a text reply went before: the card reply must not be confirmed by that text
     const first = await customerWrites(page, '你好');
@@ -111,12 +112,13 @@ describe('product cards', () => {
     const report = await customerWrites(page, '发我看看象棋');
     const r = await reply(page, report, { actions: [{ type: 'send_product', keyword: '儿童益智象棋套装' }] });
     expect(r.failed).toHaveLength(failures);
-    // one search with the main process's Enter: the resend does not look for the card again
-    expect(r.enters).toEqual([{ shopId: SHOP }]);
+    // each search with the main process's Enter
+    expect(r.enters).toEqual(Array(clicks).fill({ shopId: SHOP }));
     const panels = await page.console<any>('wechatStoreConsole.panels()');
     expect(panels.searches[0]).toEqual({ query: '儿童益智象棋套装', trusted: true });
-    expect(panels.cardClicks).toEqual([{ id: 'g2', to: '买家A' }]);
+    expect(panels.cardClicks).toEqual(Array(clicks).fill({ id: 'g2', to: '买家A' }));
     expect((await sent(page)).filter((s) => s.card)).toHaveLength(cards);
+    expect((await sent(page)).filter((s) => s.text)).toHaveLength(1);
   });
 });
 
@@ -150,16 +152,16 @@ describe('adapter calls', () => {
   });
 
   it.each([
-    ['a new bubble with the text', {}, true, { delivered: true, reason: 'agent_bubble_added' }],
+    ['a new bubble with the text', {}, true, { delivered: true, reason: 'agent_bubble_added', shown: { text: true, cards: [] } }],
     // the console shows the bubble with its "not sent" mark
-    ['a bubble the console marks as failed', { sendFails: true }, true, { delivered: false, reason: 'agent_bubble_not_observed' }],
+    ['a bubble the console marks as failed', { sendFails: true }, true, { delivered: false, reason: 'agent_bubble_not_observed', shown: { text: false, textFailed: true } }],
   ])('delivery check: %s', async (_what, behaviour, accepted, verdict) => {
     const page = await console({ behaviour });
     const baseline = await wx(page, 'readWaitTimeFor', '买家A');
     expect(baseline).toMatchObject({ customerName: '买家A', count: 0, lastText: '' });
     expect(await wx(page, 'sendReply', '亲，在的')).toBe(accepted);
-    expect(await wx(page, 'verifyDelivered', '买家A', baseline, 500)).toEqual(verdict);
-    expect(await wx(page, 'verifyDelivered', '别人', baseline, 500)).toEqual({ delivered: false, reason: 'conversation_changed' });
+    expect(await wx(page, 'verifyDelivered', '买家A', baseline, 500)).toMatchObject(verdict);
+    expect(await wx(page, 'verifyDelivered', '别人', baseline, 500)).toMatchObject({ delivered: false, reason: 'conversation_changed' });
   });
 
   it('the resend of a reply whose bubble showed late types nothing again', async () => {

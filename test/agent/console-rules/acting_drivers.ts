@@ -11,8 +11,12 @@ export interface Product {
 }
 
 export interface ProductFeatures {
-  /** One customer, open, and these products in the console's product panel. */
-  load(p: ShopPage, customer: string, goods: Product[]): Promise<void>;
+  /** One customer, open, and these products in the console's product panel; `behaviour` in the console's own words. */
+  load(p: ShopPage, customer: string, goods: Product[], behaviour?: object): Promise<void>;
+  /** The behaviour with which the console takes every text typed and never shows it in the chat. */
+  readonly textLost: object;
+  /** Texts submitted to the console, shown or not. */
+  attempts(p: ShopPage): Promise<string[]>;
   /** Ids of the product cards the console put into a chat. */
   sentCards(p: ShopPage): Promise<string[]>;
   /** Texts the console put into a chat. */
@@ -42,6 +46,9 @@ const call = (control: string) => (p: ShopPage, expr: string) => p.console<any>(
 
 function sent(control: string) {
   return {
+    async attempts(p: ShopPage) {
+      return ((await call(control)(p, 'attempts()')) as { text?: unknown }[]).map((a) => String(a.text));
+    },
     async sentCards(p: ShopPage) {
       return ((await call(control)(p, 'sent()')) as { card?: unknown }[]).filter((s) => s.card != null).map((s) => String(s.card));
     },
@@ -78,9 +85,10 @@ const digits = (prefix: string, len: number) => (n: number) => prefix + String(n
 export const ACTING: Partial<Record<ConsoleDriver['site'], ActingFeatures>> = {
   feige: {
     products: {
-      async load(p, customer, goods) {
-        await p.console(`feigeConsole.load(${js({ conversations: [{ name: customer, waitText: '1分钟', messages: ['在吗'] }], current: customer, goods })})`);
+      async load(p, customer, goods, behaviour = {}) {
+        await p.console(`feigeConsole.load(${js({ conversations: [{ name: customer, waitText: '1分钟', messages: ['在吗'] }], current: customer, goods, behaviour })})`);
       },
+      textLost: { neverSends: true },
       ...sent('feigeConsole'),
     },
     transfer: {
@@ -103,9 +111,10 @@ export const ACTING: Partial<Record<ConsoleDriver['site'], ActingFeatures>> = {
   },
   pdd: {
     products: {
-      async load(p, customer, goods) {
-        await p.console(`pddConsole.load(${js({ conversations: [{ name: customer, messages: ['在吗'] }], current: customer, goods })})`);
+      async load(p, customer, goods, behaviour = {}) {
+        await p.console(`pddConsole.load(${js({ conversations: [{ name: customer, messages: ['在吗'] }], current: customer, goods, behaviour })})`);
       },
+      textLost: { neverSends: true },
       ...sent('pddConsole'),
     },
     transfer: {
@@ -130,9 +139,10 @@ export const ACTING: Partial<Record<ConsoleDriver['site'], ActingFeatures>> = {
   },
   kuaishou: {
     products: {
-      async load(p, customer, goods) {
-        await p.console(`ksConsole.load(${js({ conversations: [{ name: customer, buyerId: '3389201455', messages: ['在吗'] }], current: customer, goods })})`);
+      async load(p, customer, goods, behaviour = {}) {
+        await p.console(`ksConsole.load(${js({ conversations: [{ name: customer, buyerId: '3389201455', messages: ['在吗'] }], current: customer, goods, behaviour })})`);
       },
+      textLost: { sentTextNeverShown: true },
       ...sent('ksConsole'),
     },
     transfer: {
@@ -158,9 +168,10 @@ export const ACTING: Partial<Record<ConsoleDriver['site'], ActingFeatures>> = {
   },
   wechat_store: {
     products: {
-      async load(p, customer, goods) {
-        await p.console(`wechatStoreConsole.load(${js({ conversations: [{ name: customer, messages: ['在吗'] }], current: customer, goods })})`);
+      async load(p, customer, goods, behaviour = {}) {
+        await p.console(`wechatStoreConsole.load(${js({ conversations: [{ name: customer, messages: ['在吗'] }], current: customer, goods, behaviour })})`);
       },
+      textLost: { dropsSends: true },
       ...sent('wechatStoreConsole'),
     },
     transfer: {

@@ -3,6 +3,7 @@
 // main world) and calls its adapter in the isolated world. Optional methods are features not every
 // console has: a table skips the drivers that leave them undefined.
 import { describe } from 'vitest';
+import type { PlatformSelectors } from '../../../src/inject/contract.ts';
 import { useAgentPages, type AgentPages } from '../support/agent_pages.ts';
 import { CONSOLE_SITES, type ConsoleSite, type ShopPage } from '../support/shop_harness.ts';
 
@@ -46,6 +47,8 @@ export interface ConsoleDriver {
   setNoisy(p: ShopPage, on: boolean): Promise<void>;
   /** An adapter function, called with the selectors the harness starts the agent with. */
   call<T = any>(p: ShopPage, fn: string, ...args: unknown[]): Promise<T>;
+  /** The selectors the application starts this console's agent with, where the harness's are not enough. */
+  readonly agentSelectors?: PlatformSelectors;
   /** The customer whose chat the console shows ('' when none). */
   openCustomer(p: ShopPage): Promise<string>;
   addCustomerMessage(p: ShopPage, name: string, text: string): Promise<void>;
@@ -53,8 +56,6 @@ export interface ConsoleDriver {
   // ---- issue 35 features
   /** The mark kinds this console can show on a row. */
   readonly marks: readonly MarkKind[];
-  /** The marks that make a row pending (its snapshot's waitTime set); all of `marks` when left out. */
-  readonly pendingMarks?: readonly MarkKind[];
   /** The console clears the mark of the row that is open (only rows not selected are marked). */
   readonly marksOnlyUnselected?: boolean;
   /** Opening this customer's chat shows the console's queue or busy notice and opens nothing. */

@@ -1,7 +1,8 @@
 // Reading a chat on every console that draws the kind of row: our own replies end the read
 // whatever they say, a colleague's greeting-phrase reply ends it, a robot row below the question
-// does not, side-less rows in any number are passed over, each kind of bubble is read whole and by
-// what it is, and right after a switch the previous customer's rows are never read as the new one's.
+// does not, side-less rows in any number are passed over, a run whose start the pane has not
+// loaded is read whole once the pane is scrolled up, each kind of bubble is read whole and by what
+// it is, and right after a switch the previous customer's rows are never read as the new one's.
 import { expect, it } from 'vitest';
 import { MARKER_UNSUPPORTED } from '../../../src/contracts/message_markers.ts';
 import type { ShopPage } from '../support/shop_harness.ts';
@@ -74,6 +75,28 @@ eachConsole(DRIVERS, (d) => !!d.messages, (d, pages) => {
     const run = Array.from({ length: 30 }, (_, i) => `第${i + 1}个问题`);
     const p = await start([{ side: 'agent', text: '好的亲' }, ...run]);
     expect(await read(d, p)).toEqual(run);
+  });
+
+  it('a run whose start the pane has not loaded: the pane is scrolled up until the reply above it, the run read whole', async () => {
+    const run = Array.from({ length: 30 }, (_, i) => `第${i + 1}个问题`);
+    const p = await pages.open();
+    await d.load(p, { customers: [{ name: '买家甲', messages: ['最早的问题', { side: 'agent', text: '好的亲' }, ...run], waiting: true }], current: null });
+    await p.console(`${d.control}.setBehaviour({ historyPage: 15 })`);
+    expect(await d.call(p, 'ensureConversation', '买家甲')).toBe(true);
+    const drawn = () => p.console<number>(`new Set(Array.from(document.querySelectorAll('*')).filter((e) => e.children.length === 0).map((e) => e.textContent.trim()).filter((t) => /^第\\d+个问题$/.test(t))).size`);
+    expect(await drawn()).toBeLessThan(30);
+    expect(await read(d, p)).toEqual(run);
+    expect(await drawn()).toBe(30);
+  });
+
+  it('a long chat that never had a reply: the pane is scrolled up a few steps only, the newest rows read', async () => {
+    const run = Array.from({ length: 200 }, (_, i) => `问题${i + 1}`);
+    const p = await pages.open();
+    await d.load(p, { customers: [{ name: '买家甲', messages: run, waiting: true }], current: null });
+    await p.console(`${d.control}.setBehaviour({ historyPage: 15 })`);
+    expect(await d.call(p, 'ensureConversation', '买家甲')).toBe(true);
+    // the first page and five more
+    expect(await read(d, p)).toEqual(run.slice(-90));
   });
 
   it.each(KINDS)('%s', async (_what, kind, msg, expected) => {

@@ -1,5 +1,6 @@
 // Every kind of name, on every console with its noise on: read whole from the list, matched, and
-// confirmed by the open chat's header once its row is opened.
+// confirmed by the open chat's header once its row is opened; names that differ only by a blank,
+// or one of which holds the other, are different customers.
 import { expect, it } from 'vitest';
 import { eachConsole } from './driver.ts';
 import { DRIVERS } from './drivers/index.ts';
@@ -24,6 +25,17 @@ eachConsole(DRIVERS, () => true, (d, pages) => {
       expect(await d.call(p, 'switchToConversation', row.index, name), name).toBe(true);
       expect(await d.openCustomer(p)).toBe(name);
       expect(await d.call(p, 'getCurrentCustomer')).toBe(name);
+    }
+  });
+
+  it('names that differ only by a blank, or where one holds the other, each open their own chat', async () => {
+    const names = ['2046 小王', '2046小王', '张三', '张三丰'];
+    const p = await pages.open();
+    await d.load(p, { customers: names.map((name, i) => ({ name, waiting: true, messages: [`第${i + 1}位客户`] })), current: '2046 小王' });
+    await d.setNoisy(p, true);
+    for (const name of ['2046小王', '张三丰', '张三', '2046 小王']) {
+      expect(await d.call(p, 'ensureConversation', name), name).toBe(true);
+      expect(await d.openCustomer(p), name).toBe(name);
     }
   });
 });

@@ -17,8 +17,6 @@ export const feige: ConsoleDriver = {
   control: 'feigeConsole',
   ...base({ site: 'feige', adapter: 'feige', control: 'feigeConsole' }),
   marks: ['none', 'badge', 'dot', 'wait'],
-  // the console's timer is its waiting mark; a counter or a dot only says unread
-  pendingMarks: ['wait'],
   async load(p, spec) {
     await p.console(`feigeConsole.load(${js({ conversations: spec.customers.map(conversation), current: spec.current ?? null })})`);
   },

@@ -1,5 +1,6 @@
 // The Kuaishou console: waiting cards in their own group with a status text and unread counter.
 import { chatLine, type ConsoleDriver, type CustomerSpec } from '../driver.ts';
+import { loadPlatformSelectors } from '../../../../src/shell/selector_files.ts';
 import { base, js } from './common.ts';
 
 function conversation(c: CustomerSpec): object {
@@ -18,6 +19,8 @@ export const kuaishou: ConsoleDriver = {
   // an unread counter shows on waiting cards beside their status text; the replied group's
   // counters are the console's own, not a wait
   marks: ['none', 'wait'],
+  // the scan finds the session list by the shop's selector file
+  agentSelectors: loadPlatformSelectors('kuaishou.yaml', process.cwd()) ?? {},
   async load(p, spec) {
     await p.console(`ksConsole.load(${js({ conversations: spec.customers.map(conversation), current: spec.current ?? null })})`);
   },
