@@ -3,7 +3,7 @@
 import type { ConversationSnapshot, PlatformSelectors } from './contract.ts';
 import { currentOpenConversationNeedsReply, findMsgRows } from './jd_messages.ts';
 import { JD, configured, diagnostics, findAll, findEl, getCurrentCustomer, jdClick, selectorText } from './jd_page.ts';
-import { $, classOf, compactText, sleep, txt } from './toolkit.ts';
+import { $, classOf, compactText, plainText, sleep, txt } from './toolkit.ts';
 
 /** The list's rows in document order; a row whose element id an earlier row has is left out. */
 export function getConvItems(selectors: PlatformSelectors): Element[] {
@@ -63,7 +63,7 @@ export function scanConversations(selectors: PlatformSelectors): ConversationSna
       name,
       waitTime,
       hasUnread: badgeCounts || activeTail || hasNew,
-      lastMsg: txt(findEl(selectors, 'conversation_list', 'brief', row)),
+      lastMsg: plainText(findEl(selectors, 'conversation_list', 'brief', row)),
     });
   }
   return out;

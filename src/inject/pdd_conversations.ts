@@ -3,7 +3,7 @@
 import type { ConversationSnapshot, DeliveryBaseline, DeliveryVerdict, PlatformSelectors, WaitSnapshot } from './contract.ts';
 import { chatEvidence, closeDeliveryWatch, isOwnReplyPreview, startDeliveryWatch } from './pdd_delivery.ts';
 import { PDD, conversationRows, dataRandom, diagnostics, getCurrentCustomer, isActiveRow, rowName } from './pdd_page.ts';
-import { $, $all, classOf, realClick, sleep, txt } from './toolkit.ts';
+import { $, $all, classOf, plainText, realClick, sleep, txt } from './toolkit.ts';
 
 const WAITING_TEXTS = ['秒后超时', '分钟内回复', '已等待', '已超时', '超时', '未回复', '待回复'];
 
@@ -42,8 +42,9 @@ export function scanConversations(selectors: PlatformSelectors): ConversationSna
     const name = rowName(row, selectors);
     if (!name) continue;
     const waitTime = unreadReason(row);
-    const lastMsg = txt($(PDD.rowLastMsg, row));
-    const note = txt($(PDD.rowNote, row));
+    // only compared with the next scan's: the text content will do, without a layout
+    const lastMsg = plainText($(PDD.rowLastMsg, row));
+    const note = plainText($(PDD.rowNote, row));
     out.push({
       index: i,
       name,

@@ -11,7 +11,7 @@ import {
   rowName,
   rowNameElement,
 } from './wechat_store_page.ts';
-import { $, $all, classOf, sleep, txt } from './toolkit.ts';
+import { $, $all, classOf, plainText, sleep, txt } from './toolkit.ts';
 
 export const WAITING_WORDS = ['秒后超时', '分钟内回复', '已等待', '已超时', '超时', '未回复', '待回复'];
 
@@ -52,7 +52,7 @@ export function scanConversations(selectors: PlatformSelectors): ConversationSna
     const name = rowName(row, selectors);
     if (!name) continue;
     const waitTime = waitingReason(row, selectors);
-    out.push({ index: i, name, waitTime, hasUnread: waitTime !== '', lastMsg: txt($(WX.rowPreview, row)) });
+    out.push({ index: i, name, waitTime, hasUnread: waitTime !== '', lastMsg: plainText($(WX.rowPreview, row)) });
   }
   return out;
 }

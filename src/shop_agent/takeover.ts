@@ -76,11 +76,26 @@ export function onTakeoverState(payload: unknown): void {
   }
   CTX.conversationTakeovers.delete(conversationId);
   CTX.conversationTakeovers.set(conversationId, { conversationId, customerName, expiresAt: now() + CONVERSATION_TAKEOVER_IDLE_MS });
+  startSweep();
 }
 
+/** Ends the records whose minute ran out; runs once a second only while a takeover exists. */
 export function sweepConversationTakeovers(): void {
-  if (!CTX.conversationTakeovers.size) return;
-  for (const record of [...CTX.conversationTakeovers.values()]) isConversationTakeoverActive(record.conversationId);
+  try {
+    for (const record of [...CTX.conversationTakeovers.values()]) isConversationTakeoverActive(record.conversationId);
+  } catch {
+    // the next second's sweep tries again
+  }
+  if (!CTX.conversationTakeovers.size && sweepTimer) {
+    clearInterval(sweepTimer);
+    sweepTimer = null;
+  }
+}
+
+let sweepTimer: ReturnType<typeof setInterval> | null = null;
+
+function startSweep(): void {
+  if (!sweepTimer) sweepTimer = setInterval(sweepConversationTakeovers, 1000);
 }
 
 export function reportTakeoverHumanActivity(source: string = ACTIVITY_SOURCE.other): void {
