@@ -2,9 +2,9 @@
 // turns the platform console's own API answers into the application's records. It only listens:
 // nothing is intercepted, altered or repeated, and no method throws to its caller.
 //
-// The DevTools session is shared with the file injection of the relay. The probe never detaches it:
-// detach removes the probe's listeners and turns the Network domain off, and the session stays
-// attached for whoever else uses it.
+// The DevTools session is shared with the file injection of the relay and the host. The probe never
+// detaches it: detach removes the probe's listeners and gives back its Network domain (the host's
+// own stays on, with its own small buffers), and the session stays attached for whoever else uses it.
 
 import type { KuaishouConversationOrderContextResult } from '../contracts/probe_records.ts';
 import type { DevToolsSession, HostResult, PageView, Unsubscribe, WindowOpenRequest } from '../host/types.ts';
