@@ -135,7 +135,9 @@ describe('cookie API', () => {
     const store = await t.host.openStore('evidence-store');
     const changes: CookieChange[] = [];
     store.onCookieChanged((c) => changes.push(c));
-    const context = (store as unknown as { context: { cookies: (...a: unknown[]) => Promise<unknown> } }).context;
+    const inner = store as unknown as { context: { cookies: (...a: unknown[]) => Promise<unknown> }; lookTimer: unknown; polling: unknown };
+    const context = inner.context;
+    const quiet = () => inner.lookTimer === null && inner.polling === null;
     let looks = 0;
     const cookies = context.cookies.bind(context);
     context.cookies = (...a: unknown[]) => ((looks += 1), cookies(...a));
@@ -143,8 +145,8 @@ describe('cookie API', () => {
     expect((await view.loadURL(`${PDD}/read`)).ok).toBe(true);
     const names = () => changes.filter((c) => !c.removed).map((c) => c.cookie.name);
 
-    // idle, and answers that set nothing: no look at all (the shortest time between looks is 100 ms)
-    await new Promise((r) => setTimeout(r, 300));
+    // the navigation's look over, answers that set nothing cause none (the shortest time between looks is 100 ms)
+    await expect.poll(() => looks > 0 && quiet(), { timeout: 5000 }).toBe(true);
     looks = 0;
     await view.executeScript("fetch('/api/plain').then((r) => r.text())");
     await new Promise((r) => setTimeout(r, 1000));
