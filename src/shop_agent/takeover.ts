@@ -71,6 +71,7 @@ export function onTakeoverState(payload: unknown): void {
   if (!p.takeover) {
     const record = CTX.conversationTakeovers.get(conversationId) || { conversationId, customerName, expiresAt: 0 };
     CTX.conversationTakeovers.delete(conversationId);
+    stopSweepWhenNone();
     resumeConversationAfterTakeover(record, text(p.reason) || 'main_release');
     return;
   }
@@ -86,16 +87,17 @@ export function sweepConversationTakeovers(): void {
   } catch {
     // the next second's sweep tries again
   }
-  if (!CTX.conversationTakeovers.size && sweepTimer) {
-    clearInterval(sweepTimer);
-    sweepTimer = null;
-  }
+  stopSweepWhenNone();
 }
 
-let sweepTimer: ReturnType<typeof setInterval> | null = null;
-
 function startSweep(): void {
-  if (!sweepTimer) sweepTimer = setInterval(sweepConversationTakeovers, 1000);
+  if (!CTX.takeoverSweep) CTX.takeoverSweep = setInterval(sweepConversationTakeovers, 1000);
+}
+
+function stopSweepWhenNone(): void {
+  if (CTX.conversationTakeovers.size || !CTX.takeoverSweep) return;
+  clearInterval(CTX.takeoverSweep);
+  CTX.takeoverSweep = null;
 }
 
 export function reportTakeoverHumanActivity(source: string = ACTIVITY_SOURCE.other): void {

@@ -3,14 +3,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../../src/shop_agent/clock.ts';
 import { CONVERSATION_TAKEOVER_IDLE_MS } from '../../src/shop_agent/constants.ts';
-import { CTX } from '../../src/shop_agent/context.ts';
+import { CTX, resetContext } from '../../src/shop_agent/context.ts';
 import { onTakeoverState } from '../../src/shop_agent/takeover.ts';
 
 let t = 0;
 beforeEach(() => {
   vi.useFakeTimers();
   setClock(() => t);
-  CTX.conversationTakeovers.clear();
+  resetContext();
 });
 afterEach(() => {
   vi.clearAllTimers();
