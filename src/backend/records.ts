@@ -72,7 +72,7 @@ export function recordOrderOperation(
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' && v.trim() && Number.isFinite(Number(v)) ? Number(v) : 0);
 const txt = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
-/** Stores a captured order list; the same order again replaces its earlier state. */
+/** Stores a captured order list; an order that changed replaces its earlier state, an unchanged one writes nothing. */
 export function importOrders(ctx: Ctx, shopId: string, orders: Partial<OrderSummary>[]): { stored: number; skipped: number } {
   const put = stmt(
     ctx,
@@ -83,7 +83,13 @@ export function importOrders(ctx: Ctx, shopId: string, orders: Partial<OrderSumm
        status_text = excluded.status_text, pay_amount = excluded.pay_amount, pay_yuan = excluded.pay_yuan,
        create_time = excluded.create_time, deadline_time = excluded.deadline_time, wait_ship = excluded.wait_ship,
        product_name = excluded.product_name, product_img = excluded.product_img, buyer = excluded.buyer,
-       item_count = excluded.item_count, updated_at = excluded.updated_at`,
+       item_count = excluded.item_count, updated_at = excluded.updated_at
+     WHERE shop_orders.src_platform IS NOT excluded.src_platform OR shop_orders.status_code IS NOT excluded.status_code
+       OR shop_orders.status_text IS NOT excluded.status_text OR shop_orders.pay_amount IS NOT excluded.pay_amount
+       OR shop_orders.pay_yuan IS NOT excluded.pay_yuan OR shop_orders.create_time IS NOT excluded.create_time
+       OR shop_orders.deadline_time IS NOT excluded.deadline_time OR shop_orders.wait_ship IS NOT excluded.wait_ship
+       OR shop_orders.product_name IS NOT excluded.product_name OR shop_orders.product_img IS NOT excluded.product_img
+       OR shop_orders.buyer IS NOT excluded.buyer OR shop_orders.item_count IS NOT excluded.item_count`,
   );
   let stored = 0;
   let skipped = 0;

@@ -1,6 +1,6 @@
 // A persistent cookie store: one browser context per name, its state (cookies, session cookies
 // included, localStorage, IndexedDB) kept in one state file that is replaced atomically.
-import type { Browser, BrowserContext, CDPSession, Cookie as PwCookie, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Cookie as PwCookie, Page, Response } from 'playwright-core';
 import type {
   Cookie,
   CookieChange,
@@ -24,7 +24,12 @@ export interface StoreDeps {
   browserSession: () => CDPSession | null;
   stateDir: string;
   hostResolverRules?: string;
+  /** The shortest time between two looks for cookie changes. */
   pollIntervalMs: number;
+  /** Between two looks without evidence, for cookies that page scripts set; default a minute. */
+  scriptCookieLookMs?: number;
+  /** The shortest time between two state writes for cookie changes; default 5000. */
+  changeWriteGapMs?: number;
   /** Sent by httpGet when the caller names no User-Agent. */
   userAgent: () => string;
 }
@@ -76,7 +81,12 @@ export class HostCookieStore implements CookieStore {
   private permissionHandler: ((req: PermissionRequest) => boolean | Promise<boolean>) | null = null;
   private readonly viewSet = new Set<PageView>();
   private known = new Map<string, PwCookie>();
-  private pollTimer: NodeJS.Timeout | null = null;
+  private lookTimer: NodeJS.Timeout | null = null;
+  private saveTimer: NodeJS.Timeout | null = null;
+  private lastWriteAt = 0;
+  private scriptLookTimer: NodeJS.Timeout | null = null;
+  private watching = false;
+  private lastLookAt = 0;
   private polling: Promise<void> | null = null;
   private pollAgain = false;
   private writing: Promise<HostResult> | null = null;
@@ -117,6 +127,7 @@ export class HostCookieStore implements CookieStore {
     }
     const store = new HostCookieStore(name, context, deps, statePath);
     store.known = new Map((await context.cookies().catch(() => [])).map((c) => [keyOf(c), c]));
+    store.watchForChanges();
     return store;
   }
 
@@ -133,6 +144,7 @@ export class HostCookieStore implements CookieStore {
     const store = new HostCookieStore(name, context, deps, statePath);
     for (const page of context.pages()) store.ownPages.add(page);
     store.known = new Map((await context.cookies().catch(() => [])).map((c) => [keyOf(c), c]));
+    store.watchForChanges();
     return store;
   }
 
@@ -236,15 +248,43 @@ export class HostCookieStore implements CookieStore {
   }
 
   onCookieChanged(listener: (change: CookieChange) => void): Unsubscribe {
-    const off = this.changeListeners.add(listener);
-    this.ensurePolling();
-    return off;
+    return this.changeListeners.add(listener);
   }
 
-  private ensurePolling(): void {
-    if (this.pollTimer || this.closed) return;
-    this.pollTimer = setInterval(() => void this.pollCookies(), this.deps.pollIntervalMs);
-    this.pollTimer.unref();
+  /**
+   * Reading every cookie of every store on a timer costs the engine and this process all the time
+   * while nothing changes; the engine shows when cookies may have changed instead. A change found
+   * is reported and written to the state file within a few seconds, so that a crash loses none
+   * that is older.
+   */
+  private watchForChanges(): void {
+    if (this.watching || this.closed) return;
+    this.watching = true;
+    this.context.on('response', (r) => void this.onResponse(r));
+    const watchPage = (page: Page) => page.on('framenavigated', () => this.lookSoon());
+    for (const page of this.context.pages()) watchPage(page);
+    this.context.on('page', watchPage);
+    this.scriptLookTimer = setInterval(() => this.lookSoon(), this.deps.scriptCookieLookMs ?? 60_000);
+    this.scriptLookTimer.unref();
+  }
+
+  private async onResponse(response: Response): Promise<void> {
+    try {
+      if (await response.headerValue('set-cookie')) this.lookSoon();
+    } catch {
+      // the page went away meanwhile
+    }
+  }
+
+  /** A look for changes, at once or when the shortest time since the last one has passed. */
+  lookSoon(): void {
+    if (this.closed || this.lookTimer) return;
+    const wait = Math.max(0, this.lastLookAt + this.deps.pollIntervalMs - Date.now());
+    this.lookTimer = setTimeout(() => {
+      this.lookTimer = null;
+      void this.pollCookies();
+    }, wait);
+    this.lookTimer.unref();
   }
 
   /** After a change made through this store: its notifications fire before the call resolves. */
@@ -271,6 +311,7 @@ export class HostCookieStore implements CookieStore {
   }
 
   private async compareOnce(): Promise<void> {
+    this.lastLookAt = Date.now();
     let now: PwCookie[];
     try {
       now = await this.context.cookies();
@@ -279,18 +320,38 @@ export class HostCookieStore implements CookieStore {
     }
     const next = new Map(now.map((c) => [keyOf(c), c]));
     const nowSec = Date.now() / 1000;
+    let changed = false;
     for (const [key, old] of this.known) {
       const cur = next.get(key);
       if (!cur) {
+        changed = true;
         const expired = old.expires > 0 && old.expires <= nowSec + 1;
         this.changeListeners.emit({ cookie: toCookie(old), removed: true, cause: expired ? 'expired' : 'explicit' });
       } else if (cur.value !== old.value || cur.expires !== old.expires || cur.httpOnly !== old.httpOnly || cur.secure !== old.secure || cur.sameSite !== old.sameSite) {
+        changed = true;
         this.changeListeners.emit({ cookie: toCookie(old), removed: true, cause: 'overwrite' });
         this.changeListeners.emit({ cookie: toCookie(cur), removed: false, cause: 'explicit' });
       }
     }
-    for (const [key, cur] of next) if (!this.known.has(key)) this.changeListeners.emit({ cookie: toCookie(cur), removed: false, cause: 'explicit' });
+    for (const [key, cur] of next) {
+      if (!this.known.has(key)) {
+        changed = true;
+        this.changeListeners.emit({ cookie: toCookie(cur), removed: false, cause: 'explicit' });
+      }
+    }
     this.known = next;
+    if (changed) this.saveSoon();
+  }
+
+  /** A state write once the shortest time between two writes for changes has passed. */
+  private saveSoon(): void {
+    if (this.closed || this.saveTimer) return;
+    const wait = Math.max(0, this.lastWriteAt + (this.deps.changeWriteGapMs ?? 5000) - Date.now());
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      void this.writeState();
+    }, wait);
+    this.saveTimer.unref();
   }
 
   // ------------------------------------------------------------ persistence
@@ -314,6 +375,7 @@ export class HostCookieStore implements CookieStore {
       try {
         do {
           this.writeAgain = false;
+          this.lastWriteAt = Date.now();
           const state = await this.context.storageState({ indexedDB: true });
           writeFileAtomic(this.statePath, JSON.stringify(state));
         } while (this.writeAgain);
@@ -427,13 +489,23 @@ export class HostCookieStore implements CookieStore {
     const headers = { ...(opts?.headers ?? {}) };
     const ua = this.deps.userAgent();
     if (ua && !Object.keys(headers).some((k) => k.toLowerCase() === 'user-agent')) headers['User-Agent'] = ua;
-    return httpGetWithCookies(this.context, this.deps.hostResolverRules, url, { ...opts, headers });
+    const answer = httpGetWithCookies(this.context, this.deps.hostResolverRules, url, { ...opts, headers });
+    // the answer may have set cookies
+    void answer.then(
+      () => this.lookSoon(),
+      () => this.lookSoon(),
+    );
+    return answer;
   }
 
-  /** Stops polling; the host writes the state before it closes the browser. */
+  /** Stops looking for changes; the host writes the state before it closes the browser. */
   async close(): Promise<void> {
-    if (this.pollTimer) clearInterval(this.pollTimer);
-    this.pollTimer = null;
+    if (this.lookTimer) clearTimeout(this.lookTimer);
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    if (this.scriptLookTimer) clearInterval(this.scriptLookTimer);
+    this.lookTimer = null;
+    this.scriptLookTimer = null;
     this.closed = true;
     this.changeListeners.clear();
   }

@@ -26,7 +26,7 @@ import { parsePageMessage } from './channel_hub.ts';
 import { PageTrustedInput } from './trusted_input.ts';
 import { decodePng } from './capture.ts';
 import { netError } from './net_errors.ts';
-import { PageDevToolsSession } from './devtools_session.ts';
+import { PageDevToolsSession, type HostDomains } from './devtools_session.ts';
 import type { HostCookieStore } from './cookie_store.ts';
 import type { ChromiumHost } from './chromium_host.ts';
 
@@ -58,6 +58,15 @@ interface Oopif {
   tracker: FrameTracker;
 }
 
+/**
+ * The domains the host keeps on for itself, on a page's session and on each out-of-process
+ * frame's: its load-failure events need Network, whose response bodies it never reads.
+ */
+export const HOST_DOMAINS: { page: HostDomains; frame: HostDomains } = {
+  page: { Page: {}, Runtime: {}, Network: { maxTotalBufferSize: 1024, maxResourceBufferSize: 1024 }, Fetch: { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] } },
+  frame: { Page: {}, Runtime: {} },
+};
+
 export class HostPageView implements PageView {
   readonly id: number;
   readonly store: HostCookieStore;
@@ -71,7 +80,7 @@ export class HostPageView implements PageView {
   private readonly events = new EventMap<PageViewEvents>();
   private readonly tracker: FrameTracker;
   private readonly oopifs = new Map<string, Oopif>();
-  private readonly oopifListeners = new Set<(frameId: string, frame: Frame, attached: boolean) => void>();
+  private readonly oopifListeners = new Set<(frameId: string, frame: Frame, attached: boolean, session: CDPSession) => void>();
   private readonly hasIsolatedWorld: boolean;
   private readonly shellChannels: boolean;
   private destroyed = false;
@@ -131,7 +140,8 @@ export class HostPageView implements PageView {
     const info = (await s.send('Target.getTargetInfo')) as any;
     this.targetId = info.targetInfo.targetId;
     await this.store.learnContextId(s);
-    await Promise.all([s.send('Page.enable'), s.send('Runtime.enable'), s.send('Network.enable', { maxTotalBufferSize: 1024, maxResourceBufferSize: 1024 } as any)]);
+    const own = HOST_DOMAINS.page;
+    await Promise.all([s.send('Page.enable'), s.send('Runtime.enable'), s.send('Network.enable', { ...own.Network } as any)]);
     await this.tracker.init();
     await s.send('Runtime.addBinding', { name: GUARD_BINDING });
     await s.send('Page.addScriptToEvaluateOnNewDocument', { source: GUARD_SCRIPT });
@@ -141,7 +151,7 @@ export class HostPageView implements PageView {
     }
     if (this.shellChannels) await s.send('Runtime.addBinding', { name: SHELL_BINDING });
     if (setup.mainWorldScript) await s.send('Page.addScriptToEvaluateOnNewDocument', { source: setup.mainWorldScript });
-    await s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    await s.send('Fetch.enable', { ...own.Fetch } as any);
     await this.applyUserAgent();
     await this.applyMetrics();
   }
@@ -392,7 +402,7 @@ export class HostPageView implements PageView {
       }
       this.oopifs.set(frameId, { frameId, frame, tracker });
       session.on('close', () => this.dropOopif(frameId));
-      for (const l of this.oopifListeners) l(frameId, frame, true);
+      for (const l of this.oopifListeners) l(frameId, frame, true, session);
     } catch {
       await session.detach().catch(() => undefined);
     }
@@ -403,14 +413,14 @@ export class HostPageView implements PageView {
     if (!o) return;
     this.oopifs.delete(frameId);
     void o.tracker.session.detach().catch(() => undefined);
-    for (const l of this.oopifListeners) l(frameId, o.frame, false);
+    for (const l of this.oopifListeners) l(frameId, o.frame, false, o.tracker.session);
     this.discoverOopifs();
   }
 
   /** Out-of-process frames now, and a listener for later ones (the DevTools session uses it). */
-  watchOopifs(listener: (frameId: string, frame: Frame, attached: boolean) => void): Unsubscribe {
+  watchOopifs(listener: (frameId: string, frame: Frame, attached: boolean, session: CDPSession) => void): Unsubscribe {
     this.oopifListeners.add(listener);
-    for (const o of this.oopifs.values()) listener(o.frameId, o.frame, true);
+    for (const o of this.oopifs.values()) listener(o.frameId, o.frame, true, o.tracker.session);
     return () => this.oopifListeners.delete(listener);
   }
 
@@ -710,7 +720,7 @@ export class HostPageView implements PageView {
   }
 
   devtools(): PageDevToolsSession {
-    if (!this.devtoolsSession) this.devtoolsSession = new PageDevToolsSession(this);
+    if (!this.devtoolsSession) this.devtoolsSession = new PageDevToolsSession(this, HOST_DOMAINS);
     return this.devtoolsSession;
   }
 

@@ -4,8 +4,9 @@
 // What Chromium does here that callers must know (measured on Debian's Chromium 150, headless):
 // - One browser process; each cookie store is one browser context. Its state (cookies, session
 //   cookies included, localStorage, IndexedDB) lives in memory and reaches disk only through the
-//   store's state file: written on flushCookies/flushStorageData, on a timer and at quit. Data
-//   written by a page after the last write is lost if the process is killed.
+//   store's state file: written on flushCookies/flushStorageData, within a few seconds of a cookie
+//   change the engine shows (a response that sets cookies, a navigation), on a timer and at quit.
+//   Data written by a page after the last write is lost if the process is killed.
 // - A vetoed main-frame navigation is aborted like a stopped load: the old document stays, and the
 //   view reports did-fail-load with -3 (ERR_ABORTED) as well as navigation-blocked.
 // - Navigations to schemes Chromium does not fetch (weixin:, alipays:, ...) never reach the
@@ -68,7 +69,11 @@ export interface HostLaunchOptions {
   hostResolverRules?: string;
   /** Command line of this process, kept for relaunch; default process.argv. */
   argv?: string[];
-  /** How often cookie stores are polled for cookie changes (ms); default 2000. */
+  /**
+   * The shortest time between two looks of a cookie store for changes (ms); default 2000. A store
+   * looks only on evidence of a change (a response that sets cookies, a navigation, its own calls)
+   * and once a minute for what page scripts set, which leaves no evidence.
+   */
   storeSyncIntervalMs?: number;
   /** How often every store's state file is written besides flushes and quit (ms); default 60000. */
   storeStateIntervalMs?: number;

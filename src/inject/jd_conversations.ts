@@ -6,7 +6,7 @@ import { JD, configured, diagnostics, findAll, findEl, getCurrentCustomer, jdCli
 import { seenTexts } from './row_read.ts';
 import { isOpenCustomer, matchName, normaliseName } from './rules/names.ts';
 import { rowWait, unreadCount } from './rules/waiting.ts';
-import { $, $all, classOf, compactText, sleep, txt } from './toolkit.ts';
+import { $, $all, classOf, compactText, plainText, sleep, txt } from './toolkit.ts';
 
 /** The list's rows in document order; a row whose element id an earlier row has is left out. */
 export function getConvItems(selectors: PlatformSelectors): Element[] {
@@ -70,7 +70,7 @@ export function scanConversations(selectors: PlatformSelectors): ConversationSna
       name,
       waitTime,
       hasUnread: badgeCounts || activeTail || hasNew,
-      lastMsg: txt(findEl(selectors, 'conversation_list', 'brief', row)),
+      lastMsg: plainText(findEl(selectors, 'conversation_list', 'brief', row)),
     });
   }
   return out;

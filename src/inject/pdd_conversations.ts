@@ -6,7 +6,7 @@ import { PDD, conversationRows, dataRandom, diagnostics, getCurrentCustomer, isA
 import { seenTexts, textsOutside } from './row_read.ts';
 import { isOpenCustomer, matchName } from './rules/names.ts';
 import { isWaitingText, mayHoldWaitingText, openChatWaits, rowWait, unreadCount, type PaneSide } from './rules/waiting.ts';
-import { $, $all, classOf, realClick, sleep, txt } from './toolkit.ts';
+import { $, $all, classOf, plainText, realClick, sleep, txt } from './toolkit.ts';
 
 const RED_DOT = 'div[class*="red-dot"], [class*="red-dot"]';
 
@@ -46,8 +46,9 @@ export function scanConversations(selectors: PlatformSelectors, openChatSides?: 
       header ??= getCurrentCustomer(selectors);
       if (header === name && openChatWaits(openChatSides())) waitTime = 'open';
     }
-    const lastMsg = txt($(PDD.rowLastMsg, row));
-    const note = txt($(PDD.rowNote, row));
+    // only compared with the next scan's: the text content will do, without a layout
+    const lastMsg = plainText($(PDD.rowLastMsg, row));
+    const note = plainText($(PDD.rowNote, row));
     out.push({
       index: i,
       name,

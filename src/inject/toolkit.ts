@@ -48,6 +48,14 @@ export function txt(el: Element | null | undefined): string {
   return text.trim();
 }
 
+/**
+ * Text content with every whitespace run folded to one blank: for texts no rule reads line by
+ * line or for visibility. Unlike the rendered text it needs no layout of the page.
+ */
+export function plainText(el: Element | null | undefined): string {
+  return el ? compactText(el.textContent) : '';
+}
+
 /** Every whitespace run folded to one blank, trimmed. */
 export function compactText(value: unknown): string {
   return String(value ?? '')

@@ -14,7 +14,7 @@ import {
 import { seenTexts, textsOutside } from './row_read.ts';
 import { isOpenCustomer, matchName } from './rules/names.ts';
 import { isWaitingText, mayHoldWaitingText, openChatWaits, rowWait, unreadCount, type PaneSide } from './rules/waiting.ts';
-import { $, $all, classOf, sleep, txt } from './toolkit.ts';
+import { $, $all, classOf, plainText, sleep, txt } from './toolkit.ts';
 
 /**
  * Why a row waits for an answer: "badge" (a counter above zero that a person sees), "waiting" (a
@@ -49,7 +49,7 @@ export function scanConversations(selectors: PlatformSelectors, openChatSides?: 
       header ??= getCurrentCustomer(selectors);
       if (header === name && openChatWaits(openChatSides())) waitTime = 'open';
     }
-    out.push({ index: i, name, waitTime, hasUnread: waitTime !== '', lastMsg: txt($(WX.rowPreview, row)) });
+    out.push({ index: i, name, waitTime, hasUnread: waitTime !== '', lastMsg: plainText($(WX.rowPreview, row)) });
   }
   return out;
 }

@@ -2,12 +2,13 @@
 // turns the platform console's own API answers into the application's records. It only listens:
 // nothing is intercepted, altered or repeated, and no method throws to its caller.
 //
-// The DevTools session is shared with the file injection of the relay. The probe never detaches it:
-// detach removes the probe's listeners and turns the Network domain off, and the session stays
-// attached for whoever else uses it.
+// The DevTools session is shared with the file injection of the relay and the host. The probe never
+// detaches it: detach removes the probe's listeners and gives back its Network domain (the host's
+// own stays on, with its own small buffers), and the session stays attached for whoever else uses it.
 
 import type { KuaishouConversationOrderContextResult } from '../contracts/probe_records.ts';
 import type { DevToolsSession, HostResult, PageView, Unsubscribe, WindowOpenRequest } from '../host/types.ts';
+import { BodyDigests } from './body_digests.ts';
 import { CAPTURE_HANDLERS, type KuaishouOrderQuery } from './capture_handlers.ts';
 import * as douyin from './douyin_order_api.ts';
 import { isOwnRequest, type DouyinPagingOptions, type DouyinRequestOptions } from './douyin_order_api.ts';
@@ -120,6 +121,8 @@ export class NetworkProbe {
   _orderCb: OrdersCallback | null = null;
   _authStateCb: AuthStateCallback | null = null;
   _latestProducts: ProductRecord[] = [];
+  /** The last body of each list route, so that an unchanged list is not handled again. */
+  _bodyDigests = new BodyDigests();
   _latestKuaishouProductDetail: KuaishouProductDetail | null = null;
   _lastDetail: unknown = null;
   _detailImgs: Record<string, string[]> = {};
@@ -733,6 +736,11 @@ export class NetworkProbe {
     } catch {
       // dropped
     }
+  }
+
+  /** The next list of every route is handled even when it is the same as the last one (its upload failed). */
+  forgetCapturedBodies(): void {
+    this._bodyDigests.forget();
   }
 
   // ---------------------------------------------------------------- product getters

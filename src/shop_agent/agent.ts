@@ -14,7 +14,7 @@ import { onOrderOperation, onProcessingNotice } from './processing_notices.ts';
 import { onGrabProducts, onGrabShopInfo, onToggleRecorder } from './recorder.ts';
 import { onReplyCommand } from './reply_executor.ts';
 import { endReport } from './report_retry.ts';
-import { onSendControlClick, onTakeoverEnterKey, onTakeoverState, sweepConversationTakeovers } from './takeover.ts';
+import { onSendControlClick, onTakeoverEnterKey, onTakeoverState } from './takeover.ts';
 import { onTransferCommand } from './transfer.ts';
 
 /** A listener that never lets an error (or a rejected promise) escape. */
@@ -50,7 +50,6 @@ export function startAgent({ channel, factories }: AgentOptions): void {
   onChannel('shop-takeover-state', guarded(onTakeoverState));
   document.addEventListener('keydown', guarded(onTakeoverEnterKey), true);
   document.addEventListener('click', guarded(onSendControlClick), true);
-  setInterval(guarded(sweepConversationTakeovers), 1000);
   onChannel('toggle-recorder', guarded(onToggleRecorder));
   onChannel('grab-products', guarded(onGrabProducts));
   onChannel('grab-shop-info', guarded(onGrabShopInfo));

@@ -39,6 +39,8 @@ export interface AgentContext {
   reportedRuns?: Map<string, { anchor: string; sigs: string[]; sentSince: string[] }>;
   incomingInflight: Map<string, InflightBatch>;
   conversationTakeovers: Map<string, ConversationTakeoverRecord>;
+  /** The once-a-second end of timed-out takeovers, only while one exists. */
+  takeoverSweep: ReturnType<typeof setInterval> | null;
   processingNotices: Map<string, ProcessingNoticeEntry>;
   startupRecoveryShopId: string;
   _awaitingReply?: { name: string; ts: number } | null;
@@ -67,6 +69,7 @@ export function createContext(): AgentContext {
     processedSigs: null,
     incomingInflight: new Map(),
     conversationTakeovers: new Map(),
+    takeoverSweep: null,
     processingNotices: new Map(),
     startupRecoveryShopId: '',
   };

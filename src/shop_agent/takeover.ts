@@ -71,16 +71,33 @@ export function onTakeoverState(payload: unknown): void {
   if (!p.takeover) {
     const record = CTX.conversationTakeovers.get(conversationId) || { conversationId, customerName, expiresAt: 0 };
     CTX.conversationTakeovers.delete(conversationId);
+    stopSweepWhenNone();
     resumeConversationAfterTakeover(record, text(p.reason) || 'main_release');
     return;
   }
   CTX.conversationTakeovers.delete(conversationId);
   CTX.conversationTakeovers.set(conversationId, { conversationId, customerName, expiresAt: now() + CONVERSATION_TAKEOVER_IDLE_MS });
+  startSweep();
 }
 
+/** Ends the records whose minute ran out; runs once a second only while a takeover exists. */
 export function sweepConversationTakeovers(): void {
-  if (!CTX.conversationTakeovers.size) return;
-  for (const record of [...CTX.conversationTakeovers.values()]) isConversationTakeoverActive(record.conversationId);
+  try {
+    for (const record of [...CTX.conversationTakeovers.values()]) isConversationTakeoverActive(record.conversationId);
+  } catch {
+    // the next second's sweep tries again
+  }
+  stopSweepWhenNone();
+}
+
+function startSweep(): void {
+  if (!CTX.takeoverSweep) CTX.takeoverSweep = setInterval(sweepConversationTakeovers, 1000);
+}
+
+function stopSweepWhenNone(): void {
+  if (CTX.conversationTakeovers.size || !CTX.takeoverSweep) return;
+  clearInterval(CTX.takeoverSweep);
+  CTX.takeoverSweep = null;
 }
 
 export function reportTakeoverHumanActivity(source: string = ACTIVITY_SOURCE.other): void {

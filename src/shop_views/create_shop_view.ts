@@ -71,6 +71,11 @@ export function ordersUpload(shopId: string, config: ShopConfig, orders: OrderSu
   return { shop_id: shopId, platform: config.platform || '', shop_name: config.shopName || config.name || '', orders };
 }
 
+/** The backend took an order upload: any answer but a failure. */
+export function uploaded(res: unknown): boolean {
+  return !(res && typeof res === 'object' && (res as { ok?: unknown }).ok === false);
+}
+
 export async function createShopView(shopId: string, config: ShopConfig, options: ShopViewOptions = {}): Promise<PageView | null> {
   const calledAt = Date.now();
   const deps = shopViewDeps();
@@ -153,9 +158,14 @@ export async function createShopView(shopId: string, config: ShopConfig, options
         if (!r) return;
         r.probeOrders = orders;
         try {
-          void Promise.resolve(deps.postJson(shopOrdersEndpoint, ordersUpload(shopId, r.config, orders))).catch(() => undefined);
+          // A list the backend did not take is posted again when the console shows it again.
+          void Promise.resolve(deps.postJson(shopOrdersEndpoint, ordersUpload(shopId, r.config, orders)))
+            .then((res) => {
+              if (!uploaded(res)) probe.forgetCapturedBodies();
+            })
+            .catch(() => probe.forgetCapturedBodies());
         } catch {
-          // the next list is posted anyway
+          probe.forgetCapturedBodies();
         }
       });
       probe.onShopInfo((info) => {

@@ -12,7 +12,7 @@ import type { OrderSummary, ProductRecord } from '../contracts/probe_records.ts'
 import { NetworkProbe } from '../network-probe/index.ts';
 import { redactSecrets } from '../network-probe/probe_diagnostics.ts';
 import { ORDER_REFRESH_MS, ORDER_VIEW_IDLE_TTL_MS, shops, state } from '../shell/runtime.ts';
-import { ordersUpload } from './create_shop_view.ts';
+import { ordersUpload, uploaded } from './create_shop_view.ts';
 import { shopViewDeps } from './deps.ts';
 import { DEV_SHORTCUT_SCRIPT } from './dev_shortcuts.ts';
 import { grabKuaishouShopInfoFromBackend, pollKuaishouIdentityFromOrderView } from './kuaishou_identity.ts';
@@ -342,9 +342,14 @@ export async function setupOrderView(
       if (!r) return;
       r.probeOrders = orders;
       try {
-        void Promise.resolve(deps.postJson(shopOrdersEndpoint, ordersUpload(shopId, r.config, orders))).catch(() => undefined);
+        // A list the backend did not take is posted again when the console shows it again.
+        void Promise.resolve(deps.postJson(shopOrdersEndpoint, ordersUpload(shopId, r.config, orders)))
+          .then((res) => {
+            if (!uploaded(res)) p.forgetCapturedBodies();
+          })
+          .catch(() => p.forgetCapturedBodies());
       } catch {
-        // the next list is posted all the same
+        p.forgetCapturedBodies();
       }
     });
     p.onProducts((products: ProductRecord[]) => {

@@ -9,6 +9,12 @@ import { nodeAgent, type NodeAgent } from './support/node_agent.ts';
 
 let agent: NodeAgent;
 
+/** A takeover that the main process ends 10 s later (the agent's clock stands still here, so its own minute never ends). */
+function takeOverForAWhile(): void {
+  onTakeoverState({ conversationId: 'c-1', customerName: '买家A', takeover: true });
+  setTimeout(() => onTakeoverState({ conversationId: 'c-1', customerName: '买家A', takeover: false }), 10_000);
+}
+
 function adapter(over: Partial<PlatformAdapter> = {}): PlatformAdapter & { sends: string[] } {
   const sends: string[] = [];
   return {
@@ -51,7 +57,7 @@ describe('a processing notice', () => {
     ['the manual mode, before anything else', () => (agent.ctx.mode = 'manual'), { requestId: '' }, /自动回复/],
     ['another shop', () => {}, { shopId: 's2' }, /s2 当前=s1$/],
     ['no text', () => {}, { text: '  ' }, /缺少/],
-    ['a takeover', () => onTakeoverState({ conversationId: 'c-1', customerName: '买家A', takeover: true }), {}, /人工接管/],
+    ['a takeover', takeOverForAWhile, {}, /人工接管/],
     ['an empty name after switching', () => (agent.ctx.mod = adapter({ getCurrentCustomer: () => '' })), {}, /未知$/],
     ['a refused submission', () => (agent.ctx.mod = adapter({ sendReply: async () => false })), {}, /未能发送/],
   ])('%s: refused, nothing remembered', async (_what, setup, fields, error) => {

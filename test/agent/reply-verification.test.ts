@@ -9,6 +9,12 @@ import { nodeAgent, type NodeAgent } from './support/node_agent.ts';
 
 let agent: NodeAgent;
 
+/** A takeover that the main process ends 10 s later (the agent's clock stands still here, so its own minute never ends). */
+function takeOverForAWhile(): void {
+  onTakeoverState({ conversationId: 'c-1', customerName: '买家A', takeover: true });
+  setTimeout(() => onTakeoverState({ conversationId: 'c-1', customerName: '买家A', takeover: false }), 10_000);
+}
+
 // the attachment sender is the next step's work: here it only has to answer
 vi.mock('../../src/shop_agent/faq_attachments.ts', () => ({
   faqAttachmentDispatches: new Map(),
@@ -146,7 +152,7 @@ describe('windows and the one resend', () => {
 describe('the resend passes the checks of the first send', () => {
   it.each([
     ['the shop left the automatic mode', () => (agent.ctx.mode = 'manual'), 0],
-    ['a human took the conversation over', () => onTakeoverState({ conversationId: 'c-1', customerName: '买家A', takeover: true }), 0],
+    ['a human took the conversation over', takeOverForAWhile, 0],
   ])('%s during the first window: no resend, no report', async (_what, change, failures) => {
     const { adapter, calls } = scripted({ verdicts: [NO], onVerify: (n) => n === 1 && change() });
     agent.ctx.mod = adapter;

@@ -1,6 +1,6 @@
 // Cookie stores: persistence across a full restart, the cookie API, permissions and httpGet.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { stateFileFor } from '../../src/host/state_file.ts';
 import type { CookieChange, PermissionRequest } from '../../src/host/index.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
@@ -37,6 +37,8 @@ beforeAll(async () => {
     headers: { 'set-cookie': ['sid=session-value; Path=/', 'token=secret; Path=/; HttpOnly; Max-Age=86400'] },
   });
   server.route('/read', { body: '<!doctype html><p>read</p>' });
+  server.route('/api/set', { body: '{}', headers: { 'content-type': 'application/json', 'set-cookie': 'apiCookie=1; Path=/' } });
+  server.route('/api/plain', { body: '{}', headers: { 'content-type': 'application/json' } });
   plain.route('/api/whoami', (req, res) => {
     res.writeHead(200, { 'content-type': 'application/json', 'set-cookie': 'fromApi=1; Path=/' });
     res.end(JSON.stringify({ cookie: req.headers.cookie ?? '', referer: req.headers.referer ?? '', ua: req.headers['user-agent'] ?? '' }));
@@ -113,7 +115,7 @@ describe('cookie API', () => {
     const pass = got.ok ? got.value.find((c) => c.name === 'PASS_ID')! : null;
     expect(pass).toMatchObject({ domain: '.pinduoduo.com', hostOnly: false, httpOnly: true, secure: true, session: false, expirationDate: expires });
 
-    // Changes are seen by polling: the overwrite shows as a removal then the new cookie.
+    // The store's own calls are looked at once: the overwrite shows as a removal then the new cookie.
     await store.setCookie({ url: `${PDD}/`, name: 'host', value: 'h2' });
     await expect.poll(() => changes.length, { timeout: 3000 }).toBeGreaterThanOrEqual(4);
     expect(changes.filter((c) => c.cookie.name === 'host').map((c) => [c.removed, c.cause, c.cookie.value])).toEqual([
@@ -127,6 +129,48 @@ describe('cookie API', () => {
     expect(await store.flushCookies()).toEqual({ ok: true, value: undefined });
     expect(await store.clearStorageData({ storages: ['cookies'] })).toMatchObject({ ok: true });
     expect(await store.getCookies()).toEqual({ ok: true, value: [] });
+  });
+
+  it('looks for changes on the engine’s evidence only (responses that set cookies, navigations) and writes them within a few seconds', async () => {
+    const store = await t.host.openStore('evidence-store');
+    const changes: CookieChange[] = [];
+    store.onCookieChanged((c) => changes.push(c));
+    const inner = store as unknown as { context: { cookies: (...a: unknown[]) => Promise<unknown> }; lookTimer: unknown; polling: unknown };
+    const context = inner.context;
+    const quiet = () => inner.lookTimer === null && inner.polling === null;
+    let looks = 0;
+    const cookies = context.cookies.bind(context);
+    context.cookies = (...a: unknown[]) => ((looks += 1), cookies(...a));
+    const view = await t.host.createView({ store });
+    expect((await view.loadURL(`${PDD}/read`)).ok).toBe(true);
+    const names = () => changes.filter((c) => !c.removed).map((c) => c.cookie.name);
+
+    // the navigation's look over, answers that set nothing cause none (the shortest time between looks is 100 ms)
+    await expect.poll(() => looks > 0 && quiet(), { timeout: 5000 }).toBe(true);
+    looks = 0;
+    await view.executeScript("fetch('/api/plain').then((r) => r.text())");
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(looks).toBe(0);
+
+    await view.executeScript("fetch('/api/set').then((r) => r.text())");
+    await expect.poll(names, { timeout: 5000 }).toContain('apiCookie');
+    // and on disk a few seconds later, without a flush: a crash after that loses nothing
+    const onDisk = () => {
+      try {
+        return readFileSync(stateFileFor(t.stateDir, 'evidence-store'), 'utf8').includes('apiCookie');
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(onDisk, { timeout: 15_000 }).toBe(true);
+
+    // a page script's cookie leaves no evidence until the page navigates
+    await view.executeScript("document.cookie = 'fromScript=1; path=/'");
+    await new Promise((r) => setTimeout(r, 500));
+    expect(names()).not.toContain('fromScript');
+    expect((await view.loadURL(`${PDD}/read`)).ok).toBe(true);
+    await expect.poll(names, { timeout: 5000 }).toContain('fromScript');
+    await view.destroy();
   });
 
   it('sends the store cookies with httpGet and keeps the ones the answer sets', async () => {

@@ -2,8 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { DevToolsChildTarget, PageView } from '../../src/host/index.ts';
+import type { DevToolsChildTarget, LoadFailure, PageView } from '../../src/host/index.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
 import { launchTestHost, type TestHost } from '../support/test_host.ts';
 
@@ -30,6 +31,7 @@ beforeAll(async () => {
   server.route('/console', { body: PAGE });
   server.route('/api/orders', { json: { kind: 'orders', list: [{ id: 'A1', amount: 1250 }] } });
   server.route('/api/goods', { json: { kind: 'goods', 名称: '商品' } });
+  server.route('/api/big', { json: { kind: 'big', pad: 'x'.repeat(20_000) } });
   server.route('/outer', { body: '<!doctype html><iframe src="http://widget.test/inner"></iframe>' });
   server.route('/opener', { body: '<!doctype html><p>opener</p>' });
   server.route('/popup-page', { body: '<!doctype html><script>fetch("/api/orders")</script>' });
@@ -139,5 +141,60 @@ describe('DevTools session', () => {
     expect(dt.isAttached()).toBe(false);
     expect(dt.children()).toEqual([]);
     expect(await dt.send('Network.enable')).toMatchObject({ ok: false });
+  });
+});
+
+describe('one session shared with the host', () => {
+  let closedPort = 0;
+  beforeAll(async () => {
+    const spare = createServer();
+    await new Promise<void>((r) => spare.listen(0, '127.0.0.1', r));
+    closedPort = (spare.address() as AddressInfo).port;
+    await new Promise((r) => spare.close(r));
+  });
+
+  /** Fetches the big answer in the page and reads its body through the session. */
+  async function bigBody(v: PageView): Promise<boolean> {
+    const dt = v.devtools();
+    let id = '';
+    const off = dt.onEvent((method, params) => {
+      if (method === 'Network.responseReceived' && params.response.url.endsWith('/api/big')) id = params.requestId;
+    });
+    await v.executeScript("fetch('/api/big').then((r) => r.text()).then((t) => t.length)");
+    off();
+    return id !== '' && (await dt.getResponseBody(id)).ok;
+  }
+
+  async function failsToLoad(v: PageView): Promise<LoadFailure[]> {
+    const failures: LoadFailure[] = [];
+    const off = v.on('did-fail-load', (f) => failures.push(f));
+    await v.loadURL(`http://127.0.0.1:${closedPort}/`);
+    off();
+    await v.loadURL('http://shop.test/console');
+    return failures;
+  }
+
+  it.each([
+    ['after its users disable Network', (dt: ReturnType<PageView['devtools']>) => dt.send('Network.disable').then(() => undefined)],
+    ['after its users detach', (dt: ReturnType<PageView['devtools']>) => void dt.detach()],
+  ])('keeps the host’s load failures and body buffers %s', async (_what, letGo) => {
+    const v = await t.host.createView({ store: await t.host.openStore('shared') });
+    expect((await v.loadURL('http://shop.test/console')).ok).toBe(true);
+    const dt = v.devtools();
+    await dt.attach();
+    // the host alone keeps no bodies; a user's buffers do
+    expect(await bigBody(v)).toBe(false);
+    expect(await dt.send('Network.enable', { maxResourceBufferSize: 4 << 20, maxTotalBufferSize: 8 << 20 })).toMatchObject({ ok: true });
+    expect(await bigBody(v)).toBe(true);
+    // a second user, gone again, leaves the first one's buffers
+    await dt.send('Network.enable', { maxResourceBufferSize: 1 << 20, maxTotalBufferSize: 2 << 20 });
+    await dt.send('Network.disable');
+    expect(await bigBody(v)).toBe(true);
+
+    await letGo(dt);
+    await dt.attach();
+    expect(await bigBody(v)).toBe(false);
+    expect((await failsToLoad(v)).map((f) => [f.errorDescription, f.isMainFrame])).toEqual([['ERR_CONNECTION_REFUSED', true]]);
+    await v.destroy();
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CaptureHandlers } from '../../src/network-probe/capture_handlers.ts';
 import type { OrderSummary, ProductRecord, ShopIdentity } from '../../src/contracts/probe_records.ts';
+import { BodyDigests } from '../../src/network-probe/body_digests.ts';
 import { PARSER_HANDLERS } from '../../src/network-probe/parser_handlers.ts';
 import { loadProbeFixture } from '../support/probe_fixtures.ts';
 
@@ -12,6 +13,7 @@ function fakeProbe(bodies: Record<string, string>, postData: Record<string, stri
   const seen = { products: [] as ProductRecord[][], orders: [] as OrderSummary[][], shops: [] as ShopIdentity[], lines: [] as string[] };
   const probe = {
     _latestProducts: [] as ProductRecord[],
+    _bodyDigests: new BodyDigests(),
     _kuaishouConversationOrders: new Map<string, unknown>(),
     _requestMeta: new Map(Object.entries(postData).map(([id, p]) => [id, { method: 'POST', postData: p, headers: {} }])),
     async _readResponseBody(id: string) {
@@ -62,5 +64,39 @@ describe('the parser handlers of the probe', () => {
     await plugged.productOrShop!(probe, 'gone', 'https://x/goods/list', '', 'product');
     await plugged.orders!(probe, 'gone', 'https://x/order/list');
     expect([raw._latestProducts, seen.products, seen.orders, seen.shops, seen.lines]).toEqual([[], [], [], [], []]);
+  });
+});
+
+describe('a list the console shows again unchanged', () => {
+  const orders = loadProbeFixture('orders', 'jd_orders');
+  const products = loadProbeFixture('products', 'pdd_goods_list');
+  const shop = loadProbeFixture('identity', 'identity_object');
+  const panel = loadProbeFixture('kuaishou_cs', 'panel_filtered');
+  const changed = (body: string) => JSON.stringify({ ...JSON.parse(body), extra: 1 });
+  type Step = [id: string, body: string, url: string, postData?: string];
+  type Setup = (raw: ReturnType<typeof fakeProbe>['raw']) => void;
+
+  it.each<[string, 'orders' | 'productOrShop', Step[], number, Setup?]>([
+    ['orders: the same list again, with another query', 'orders', [['a', orders.body, orders.url], ['b', orders.body, `${orders.url}?t=2`]], 1],
+    ['orders: a changed list', 'orders', [['a', orders.body, orders.url], ['b', changed(orders.body), orders.url], ['c', orders.body, orders.url]], 3],
+    ['orders: the same answer to another request', 'orders', [['a', orders.body, orders.url, 'page=1'], ['b', orders.body, orders.url, 'page=2']], 2],
+    ['orders: the same answer on another address', 'orders', [['a', orders.body, orders.url], ['b', orders.body, `${orders.url}/other`]], 2],
+    ['orders: the upload failed meanwhile', 'orders', [['a', orders.body, orders.url], ['b', orders.body, orders.url]], 2, (raw) => raw._bodyDigests.forget()],
+    ['orders: the conversation panel (kept with its time)', 'orders', [['a', panel.body, panel.url, panel.postData], ['b', panel.body, panel.url, panel.postData]], 2],
+    ['products: the same list again', 'productOrShop', [['a', products.body, products.url], ['b', products.body, products.url]], 1],
+    ['products: the kept products were cleared meanwhile', 'productOrShop', [['a', products.body, products.url], ['b', products.body, products.url]], 2, (raw) => (raw._latestProducts = [])],
+    ['shop identity answers', 'productOrShop', [['a', shop.body, shop.url], ['b', shop.body, shop.url]], 2],
+  ])('%s', async (_what, handler, steps, handled, between) => {
+    const bodies = Object.fromEntries(steps.map(([id, body]) => [id, body]));
+    const posted = Object.fromEntries(steps.filter((st) => st[3] !== undefined).map(([id, , , post]) => [id, post!]));
+    const { probe, raw, seen } = fakeProbe(bodies, posted);
+    for (const [i, [id, , url]] of steps.entries()) {
+      if (i === 1) between?.(raw);
+      await plugged[handler]!(probe, id, url, 'application/json', 'product');
+    }
+    const reports = seen.orders.length + seen.products.length + seen.shops.length + raw._kuaishouConversationOrders.size;
+    // the panel's answers replace one cache entry; count its log lines instead
+    const count = handler === 'orders' && steps[0][2] === panel.url ? seen.lines.length : reports;
+    expect(count).toBe(handled);
   });
 });

@@ -1,5 +1,6 @@
 // Creation, failed loads and teardown of shop views over a stand-in host, under fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BodyDigests } from '../../src/network-probe/body_digests.ts';
 import { PLATFORMS } from '../../src/shell/platforms.ts';
 import { desktopBridges, dispatchToShop, shops, state } from '../../src/shell/runtime.ts';
 import { createShopView } from '../../src/shop_views/create_shop_view.ts';
@@ -149,6 +150,22 @@ describe('creating a shop view', () => {
     probe._orderCb([order]);
     expect(world.posts).toHaveLength(1);
     expect(view).not.toBeNull();
+  });
+
+  it.each([
+    ['taken', async () => ({ ok: true }), true],
+    ['answered with a failure', async () => ({ ok: false, error: 'down' }), false],
+    ['not been reached', async () => Promise.reject(new Error('ECONNREFUSED')), false],
+  ])('keeps an uploaded list as seen only when the backend has %s', async (_what, postJson, kept) => {
+    let answered: Promise<unknown> = Promise.resolve();
+    configureShopViews({ postJson: () => (answered = postJson()) });
+    await createShopView('o2', shopConfig('douyin'));
+    const probe = shops.get('o2')!.probe as unknown as { _orderCb: (o: unknown[]) => void; _bodyDigests: BodyDigests };
+    probe._bodyDigests.remember('orders /list', 'd1');
+    probe._orderCb([{ order_id: '1' }]);
+    await answered.catch(() => undefined);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(probe._bodyDigests.unchanged('orders /list', 'd1')).toBe(kept);
   });
 });
 

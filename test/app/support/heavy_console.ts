@@ -14,9 +14,11 @@ export interface HeavyConsoleOptions {
   streamMs?: number;
   /** Finished conversations every shop's list shows. */
   conversations?: number;
+  /** Every answer the same list as the first (an idle console's), instead of a new one each time. */
+  sameLists?: boolean;
 }
 
-export const HEAVY_DEFAULTS: Required<HeavyConsoleOptions> = { scriptBytes: 3 * 1024 * 1024, streamMs: 5000, conversations: 40 };
+export const HEAVY_DEFAULTS: Required<HeavyConsoleOptions> = { scriptBytes: 3 * 1024 * 1024, streamMs: 5000, conversations: 40, sameLists: false };
 
 export const HEAVY_SCRIPT_PATH = '/chat-merchant/vendor.js';
 /** Matched by the probe's order-list class, apart from the order view's own list API. */
@@ -126,7 +128,7 @@ export function installHeavyConsole(server: FixtureServer, opts: HeavyConsoleOpt
   });
   const json = (make: (n: number) => unknown) => (_req: unknown, res: import('node:http').ServerResponse) => {
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-    res.end(JSON.stringify(make(++serial)));
+    res.end(JSON.stringify(make(o.sameLists ? 1 : ++serial)));
   };
   server.route(HEAVY_ORDERS_PATH, json(orderList));
   server.route(HEAVY_PRODUCTS_PATH, json(productList));
