@@ -4,7 +4,7 @@
 import type { PlatformSelectors, TransferOptions, TransferResult } from './contract.ts';
 import { hasBox, laidOut } from './feige_page.ts';
 import { chooseByName } from './rules/choice.ts';
-import { $, $all, awaitTransferVerdict, compactText, realClick, setNativeValue, sleep, txt } from './toolkit.ts';
+import { $, $all, awaitTransferVerdict, compactText, realClick, setNativeValue, sleep, txt, watchNotices } from './toolkit.ts';
 
 const EL = {
   entry: 'span.i-icon-transfer',
@@ -90,16 +90,6 @@ function findTarget(panel: ParentNode, name: string, group: boolean): Element | 
   return byTitle.kind === 'found' ? titled[byTitle.index] : null;
 }
 
-/** Failure notices on screen now, with their texts. */
-function failureNotices(): Map<Element, string> {
-  const out = new Map<Element, string>();
-  for (const el of $all(EL.notice)) {
-    const t = txt(el);
-    if (visible(el) && FAILURE_RE.test(t)) out.set(el, t);
-  }
-  return out;
-}
-
 function listedGroups(panel: ParentNode): string[] {
   return $all(EL.groupRow, panel)
     .filter(visible)
@@ -159,14 +149,14 @@ export async function transferConversation(_selectors: PlatformSelectors, option
 
   // only a notice that appears from now on, or the dialog closing, confirms this transfer
   const before = doneCount();
-  const failedBefore = failureNotices();
+  const freshFailure = watchNotices(EL.notice, (el, t) => visible(el) && FAILURE_RE.test(t));
   realClick(target);
   // a closed dialog counts, unless a failure notice follows it
   const verdict = await awaitTransferVerdict(
     () => ({
       success: doneCount() > before,
       moved: false,
-      failure: [...failureNotices()].find(([el, t]) => failedBefore.get(el) !== t)?.[1] || '',
+      failure: freshFailure(),
       closed: box ? !box.isConnected || !visible(box) : !tab.isConnected || !visible(tab) || (!whole && !visible(panel as Element)),
     }),
     { closedCounts: true, waitMs: AFTER_CLICK_MS, failureWaitMs: FAILURE_WAIT_MS },

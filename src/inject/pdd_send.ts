@@ -6,7 +6,7 @@ import { earlierSubmission, noteCardSent, noteTextSent, noteTextSubmitted } from
 import { configured, diagnostics, getCurrentCustomer } from './pdd_page.ts';
 import { buildSearchKeywords } from './product_search.ts';
 import { chooseByName, chooseProductCard, chooseReason, unsentProductNote } from './rules/choice.ts';
-import { $, $all, awaitTransferVerdict, composerControl, laidOut, realClick, setNativeValue, sleep, txt, waitForList } from './toolkit.ts';
+import { $, $all, awaitTransferVerdict, composerControl, laidOut, realClick, setNativeValue, sleep, txt, waitForList, watchNotices } from './toolkit.ts';
 
 export const SEND = {
   replyInput: 'textarea#replyTextarea',
@@ -408,13 +408,6 @@ function rowNaming(dialog: ParentNode, target: string): Element | null {
   return choice.kind === 'found' ? rows[choice.index] : null;
 }
 
-/** Failure notices on screen now, with their texts. */
-function failureNotices(): Map<Element, string> {
-  const out = new Map<Element, string>();
-  for (const el of $all(SEND.failureNotice)) if (shown(el)) out.set(el, txt(el));
-  return out;
-}
-
 /** The reason when the decision gives none: the console's after-sale preset, else its first. */
 function defaultReason(labels: string[]): number {
   const i = labels.findIndex((l) => l.includes('售后'));
@@ -462,7 +455,7 @@ export async function transferConversation(_selectors: PlatformSelectors, option
   const labels = items.map((r) => txt($(SEND.reasonTarget, r) || r));
   const wanted = String(options?.reason ?? '').trim();
   const choice = wanted ? chooseReason(labels, wanted) : ({ kind: 'preset', index: defaultReason(labels) } as const);
-  const failedBefore = failureNotices();
+  const freshFailure = watchNotices(SEND.failureNotice, (el) => shown(el));
   if (choice.kind === 'preset') {
     const item = items[choice.index];
     if (!item) return { ok: false, reason: '没有可选择的转移原因' };
@@ -488,7 +481,7 @@ export async function transferConversation(_selectors: PlatformSelectors, option
   // a dialog that closed is no proof: the console also closes it on a refusal
   const verdict = await awaitTransferVerdict(
     () => {
-      const failure = [...failureNotices()].find(([el, t]) => failedBefore.get(el) !== t)?.[1] || '';
+      const failure = freshFailure();
       return {
         success: [...doneTextElements()].some((el) => !doneBefore.has(el)),
         moved: false,

@@ -348,6 +348,23 @@ export function composerControl(
 }
 
 /**
+ * The first notice to appear from now on: one already on screen with the same text is no news
+ * (consoles keep a toast up for seconds, and an old one must not fail this action).
+ */
+export function watchNotices(selector: string, counts: (el: Element, text: string) => boolean): () => string {
+  const read = () => {
+    const out = new Map<Element, string>();
+    for (const el of $all(selector)) {
+      const t = txt(el);
+      if (counts(el, t)) out.set(el, t);
+    }
+    return out;
+  };
+  const before = read();
+  return () => [...read()].find(([el, t]) => before.get(el) !== t)?.[1] || '';
+}
+
+/**
  * Watches a transfer until the shared verdict settles: `look` reports what appeared since the
  * transfer began; a closed dialog waits `failureWaitMs` more for a failure text. After `waitMs`
  * without a verdict the last observation is judged as it stands.

@@ -4,7 +4,7 @@
 import type { PlatformSelectors, TransferOptions, TransferResult } from './contract.ts';
 import { laidOut } from './wechat_store_page.ts';
 import { chooseByName } from './rules/choice.ts';
-import { $, $all, awaitTransferVerdict, realClick, sleep, txt } from './toolkit.ts';
+import { $, $all, awaitTransferVerdict, realClick, sleep, txt, watchNotices } from './toolkit.ts';
 
 const EL = {
   entry: '#session-transfer',
@@ -52,16 +52,6 @@ function pickAgent(items: Element[], target: string): Element | null {
   return choice.kind === 'found' ? items[choice.index] : null;
 }
 
-/** Notices on screen now that speak of a failure, with their texts. */
-function failureNotices(): Map<Element, string> {
-  const out = new Map<Element, string>();
-  for (const el of $all(EL.notice)) {
-    const t = txt(el);
-    if (laidOut(el) && FAILURE_RE.test(t)) out.set(el, t);
-  }
-  return out;
-}
-
 export async function transferConversation(_selectors: PlatformSelectors, options: TransferOptions): Promise<TransferResult> {
   const target = String(options?.targetName ?? '').trim();
   if (!target) return { ok: false, reason: '未配置转接目标' };
@@ -78,7 +68,7 @@ export async function transferConversation(_selectors: PlatformSelectors, option
   await sleep(200);
   const confirm = $(EL.confirm, panel);
   if (!confirm) return { ok: false, reason: '微信小店转接确认按钮不存在' };
-  const failedBefore = failureNotices();
+  const freshFailure = watchNotices(EL.notice, (el, t) => laidOut(el) && FAILURE_RE.test(t));
   realClick(confirm);
   // a closed popover counts, unless a failure notice follows it
   const verdict = await awaitTransferVerdict(
@@ -87,7 +77,7 @@ export async function transferConversation(_selectors: PlatformSelectors, option
       return {
         success: after.count > before.count || [...after.elements].some((el) => !before.elements.has(el)),
         moved: false,
-        failure: [...failureNotices()].find(([el, t]) => failedBefore.get(el) !== t)?.[1] || '',
+        failure: freshFailure(),
         closed: !panel.isConnected || !laidOut(panel),
       };
     },
