@@ -221,6 +221,12 @@ describe('the application under a display', () => {
     display.xdotool('key', 'ctrl+a', 'ctrl+v');
     expect(await until(async () => (await b.call<string>('value', '#replyTextarea')) === '粘贴的文字', 10_000)).toBe(true);
 
+    // typed through a layout that makes Chinese characters directly (xdotool maps each one to a spare key as it types)
+    display.xdotool('key', 'ctrl+a', 'BackSpace');
+    expect(await until(async () => (await b.call<string>('value', '#replyTextarea')) === '', 10_000)).toBe(true);
+    display.xdotool('type', '--delay', '30', '你好世界，谢谢');
+    expect(await until(async () => (await b.call<string>('value', '#replyTextarea')) === '你好世界，谢谢', 10_000), await b.call<string>('value', '#replyTextarea')).toBe(true);
+
     // a file dragged from the desktop onto the console
     await b.call('acceptDrops');
     const file = join(app.home, '订单截图.txt');

@@ -171,11 +171,54 @@ interface Surface {
       // a key the browser cannot name (a symbol typed through a remapped key, a dead key): the
       // text it makes comes as an input event, which goes on as text
       if (!e.key || e.key === 'Unidentified' || e.key === 'Dead' || e.key === '\u0000') return;
-      e.preventDefault();
       e.stopPropagation();
-      send({ k: 'key', id: focusedId, t, key: e.key, code: e.code, kc: e.keyCode, loc: e.location, rep: e.repeat, m: mods(e), text: t === 'down' ? keyText(e) : '' });
+      const msg: Extract<SurfaceToHost, { k: 'key' }> = { k: 'key', id: focusedId, t, key: e.key, code: e.code, kc: e.keyCode, loc: e.location, rep: e.repeat, m: mods(e), text: '' };
+      if (t === 'down') {
+        flushHeld();
+        // A key that types: its text is the keypress's. A keydown's name can be stale: a layout
+        // that makes characters directly (xdotool's, some input tools) remaps one key for every
+        // character, and the engine names the key by the mapping it last knew.
+        if (keyText(e) && !e.altKey && !e.ctrlKey && !e.metaKey) {
+          held = msg;
+          return;
+        }
+        e.preventDefault();
+        send({ ...msg, text: keyText(e) });
+        return;
+      }
+      e.preventDefault();
+      flushHeld();
+      // the release goes out under the name its press went out with
+      const pressed = sentNames.get(downKey(msg));
+      sentNames.delete(downKey(msg));
+      send(pressed ? { ...msg, key: pressed } : msg);
+    };
+    // held: a typing key's press, waiting for the keypress that carries its text
+    let held: Extract<SurfaceToHost, { k: 'key' }> | null = null;
+    const sentNames = new Map<string, string>();
+    const downKey = (m: { key: string; code: string; kc: number }) => `${m.code}|${m.kc}|${m.key}`;
+    const sendDown = (m: Extract<SurfaceToHost, { k: 'key' }>, name: string, typed: string) => {
+      if (name !== m.key) sentNames.set(downKey(m), name);
+      send({ ...m, key: name, text: typed });
+    };
+    // a press that brought no keypress goes out without text
+    const flushHeld = () => {
+      if (!held) return;
+      const m = held;
+      held = null;
+      sendDown(m, m.key, '');
     };
     box.addEventListener('keydown', (e) => key(e, 'down'));
+    box.addEventListener('keypress', (e) => {
+      if (!e.isTrusted || !held) return;
+      e.preventDefault();
+      e.stopPropagation();
+      const m = held;
+      held = null;
+      if (!focusedId || m.id !== focusedId) return;
+      const typed = keyText(e);
+      sendDown(m, typed && typed !== '\r' ? e.key : m.key, typed);
+    });
     box.addEventListener('keyup', (e) => key(e, 'up'));
     box.addEventListener('compositionupdate', (e) => {
       if (!e.isTrusted || !focusedId) return;
@@ -191,9 +234,11 @@ interface Surface {
     });
     box.addEventListener('input', (e) => {
       // text that came in without a key we forwarded (an on-screen keyboard, say)
+      // only what this input brought: the box may still hold an earlier commit's text
       const ev = e as InputEvent;
-      if (!ev.isTrusted || ev.isComposing || !focusedId) return;
-      if (box.value) send({ k: 'text', id: focusedId, text: box.value });
+      if (!ev.isTrusted || ev.isComposing) return;
+      const typed = typeof ev.data === 'string' ? ev.data : '';
+      if (typed && focusedId) send({ k: 'text', id: focusedId, text: typed });
       box.value = '';
     });
     box.addEventListener('paste', (e) => {
