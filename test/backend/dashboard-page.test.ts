@@ -217,10 +217,17 @@ describe('dashboard page', () => {
 // their lists, every sent text in the records, questions in the page's own dialog.
 describe('dashboard pages in use', () => {
   const click = (selector: string) => run(win.view, `document.querySelector(${JSON.stringify(selector)}).click()`);
+  /** Clicks, then waits until the page's content was built anew (a render that began before the click does not count). */
+  const clickRendered = async (selector: string) => {
+    await run(win.view, `window.__content = document.querySelector('#main').lastElementChild`);
+    await click(selector);
+    await waitFor(win.view, `(() => { const c = document.querySelector('#main').lastElementChild; return !!c && c !== window.__content; })()`);
+  };
   const openPage = async (page: string, shop: string) => {
     await run(win.view, `window.__listeners.onViewModeChanged.forEach((cb) => cb({ mode: 'main' }))`);
-    await click(`.shop-item[data-shop-id="${shop}"]`);
-    await click(`[data-page="${page}"]`);
+    // one at a time: the shop's render would otherwise land after the page's and be taken for it
+    await clickRendered(`.shop-item[data-shop-id="${shop}"]`);
+    await clickRendered(`[data-page="${page}"]`);
     await waitFor(win.view, `document.querySelector('[data-page="${page}"].active') && document.querySelector('#main h1')`);
   };
   /** The page rebuilds itself as on a periodic refresh; resolves once `marker` was replaced. */
