@@ -16,8 +16,10 @@ interface Surface {
   dialog: HTMLDivElement | null;
   canvas: HTMLCanvasElement;
   bitmap: ImageBitmap | null;
+  /** The bitmap's size in the window (CSS pixels); null: the box's. */
+  shown: { w: number; h: number } | null;
   decoding: boolean;
-  queued: string | null;
+  queued: { data: string; w: number; h: number } | null;
   w: number;
   h: number;
 }
@@ -309,16 +311,25 @@ interface Surface {
     setStyle(box, { position: 'fixed', overflow: 'hidden', display: 'none', background: '#ffffff', cursor: 'default' });
     setStyle(canvas, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%' });
     box.appendChild(canvas);
-    s = { id, box, canvas, dialog: null, bitmap: null, decoding: false, queued: null, w: 0, h: 0 };
+    s = { id, box, canvas, dialog: null, bitmap: null, shown: null, decoding: false, queued: null, w: 0, h: 0 };
     wireMouse(s);
     surfaces.set(id, s);
     return s;
   }
 
+  /**
+   * The picture at the size it was made for, from the corner: after a resize the last one stays
+   * as it was (not stretched to the new size) until the page's picture at the new size arrives.
+   */
   function paint(s: Surface): void {
     const ctx = s.canvas.getContext('2d');
     if (!ctx || !s.bitmap) return;
-    ctx.drawImage(s.bitmap, 0, 0, s.canvas.width, s.canvas.height);
+    const k = s.w > 0 ? s.canvas.width / s.w : 1;
+    const w = s.shown ? s.shown.w * k : s.canvas.width;
+    const h = s.shown ? s.shown.h * k : s.canvas.height;
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, s.canvas.width, s.canvas.height);
+    ctx.drawImage(s.bitmap, 0, 0, Math.round(w), Math.round(h));
   }
 
   function show(m: Extract<HostToSurface, { k: 'show' }>): void {
@@ -454,15 +465,16 @@ interface Surface {
     }
   }
 
-  async function decode(s: Surface, data: string): Promise<void> {
+  async function decode(s: Surface, f: { data: string; w: number; h: number }): Promise<void> {
     s.decoding = true;
     try {
-      const bin = atob(data);
+      const bin = atob(f.data);
       const bytes = new Uint8Array(bin.length);
       for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
       const bmp = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
       s.bitmap?.close();
       s.bitmap = bmp;
+      s.shown = f.w > 0 && f.h > 0 ? { w: f.w, h: f.h } : null;
       paint(s);
     } catch {
       // a broken frame: the next one replaces it
@@ -475,10 +487,11 @@ interface Surface {
     if (next) void decode(s, next);
   }
 
-  function frame(id: number, data: string): void {
-    const s = surfaceFor(id);
-    if (s.decoding) s.queued = data;
-    else void decode(s, data);
+  function frame(m: Extract<HostToSurface, { k: 'frame' }>): void {
+    const s = surfaceFor(m.id);
+    const f = { data: m.data, w: Number(m.w) || 0, h: Number(m.h) || 0 };
+    if (s.decoding) s.queued = f;
+    else void decode(s, f);
   }
 
   (globalThis as any)[SURFACE_DISPATCH] = (m: HostToSurface) => {
@@ -490,7 +503,7 @@ interface Surface {
         hide(m.id);
         break;
       case 'frame':
-        frame(m.id, m.data);
+        frame(m);
         break;
       case 'dialog':
         openDialog(m);
@@ -539,6 +552,45 @@ interface Surface {
         (ctrl && e.shiftKey && !e.altKey && ENGINE_KEYS_CTRL_SHIFT.has(k)) ||
         (e.altKey && !ctrl && ENGINE_KEYS_ALT.has(k));
       if (engine) e.preventDefault();
+    },
+    true,
+  );
+
+  // ------------------------------------------------------------ the window's own title bar
+
+  // Where the page marks a region as the window's title bar (-webkit-app-region: drag), a drag
+  // moves the window and a double click maximises or restores it, as a window manager's would.
+  window.addEventListener(
+    'mousedown',
+    (e) => {
+      if (!e.isTrusted || e.button !== 0 || !(e.target instanceof Element) || e.target === host) return;
+      if (getComputedStyle(e.target).getPropertyValue('-webkit-app-region') !== 'drag') return;
+      if (e.detail === 2) {
+        send({ k: 'drag', t: 'toggle', x: e.screenX, y: e.screenY });
+        return;
+      }
+      send({ k: 'drag', t: 'start', x: e.screenX, y: e.screenY });
+      let pending: MouseEvent | null = null;
+      let frame = 0;
+      const flush = () => {
+        frame = 0;
+        if (pending) send({ k: 'drag', t: 'move', x: pending.screenX, y: pending.screenY });
+        pending = null;
+      };
+      const move = (ev: MouseEvent) => {
+        if (!ev.isTrusted) return;
+        pending = ev;
+        if (!frame) frame = requestAnimationFrame(flush);
+      };
+      const up = (ev: MouseEvent) => {
+        if (!ev.isTrusted) return;
+        window.removeEventListener('mousemove', move, true);
+        window.removeEventListener('mouseup', up, true);
+        if (frame) cancelAnimationFrame(frame);
+        send({ k: 'drag', t: 'end', x: ev.screenX, y: ev.screenY });
+      };
+      window.addEventListener('mousemove', move, true);
+      window.addEventListener('mouseup', up, true);
     },
     true,
   );
