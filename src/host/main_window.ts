@@ -268,7 +268,22 @@ export class HostMainWindow implements MainWindow {
     this.maximized = true;
     if (this.headless) this.setBoundsInternal({ x: 0, y: 0, ...this.screen });
     this.events.emit('maximize');
-    void this.pushNative();
+    void this.rememberPlace().then(() => this.pushNative());
+  }
+
+  /** Headed: the place to restore to, from the engine (the page reports a move up to a poll late). */
+  private async rememberPlace(): Promise<void> {
+    const bs = this.browserSession();
+    if (this.headless || !bs || this.windowId === null) return;
+    try {
+      const r: any = await bs.send('Browser.getWindowBounds', { windowId: this.windowId } as any);
+      const b = r?.bounds;
+      if (b?.windowState === 'normal' && [b.left, b.top, b.width, b.height].every((n) => Number.isFinite(n)) && b.width > 0 && b.height > 0) {
+        this.normalBounds = { x: b.left, y: b.top, width: b.width, height: b.height };
+      }
+    } catch {
+      // the page's last report stands
+    }
   }
 
   unmaximize(): void {
