@@ -29,10 +29,11 @@ if [ -z "$(fc-list :lang=zh family 2>/dev/null || true)" ]; then
   apt_install fonts-wqy-microhei
 fi
 
-# The headed tests (a real X display, the person's mouse and keyboard): Debian's Xvfb and xdotool.
-if [ "${1:-}" = "--with-display" ] && { ! command -v Xvfb >/dev/null 2>&1 || ! command -v xdotool >/dev/null 2>&1; }; then
-  echo "[setup] installing Debian's xvfb and xdotool"
-  apt_install xvfb xdotool
+# The headed tests (a real X display, the person's mouse and keyboard, a window manager): Debian's
+# Xvfb, xdotool and openbox.
+if [ "${1:-}" = "--with-display" ] && { ! command -v Xvfb >/dev/null 2>&1 || ! command -v xdotool >/dev/null 2>&1 || ! command -v openbox >/dev/null 2>&1; }; then
+  echo "[setup] installing Debian's xvfb, xdotool and openbox"
+  apt_install xvfb xdotool openbox
 fi
 
 # The desktop bridge's tests compile the C# its PowerShell scripts hand to Add-Type: Debian's

@@ -19,13 +19,42 @@ export function recordDelivery(
   return { inserted: res.changes > 0, count };
 }
 
+// Every text the application sent to a customer, whatever sent it: decided and manual replies
+// and the guard's holding replies (delivery records), processing notices, approved replies and
+// follow-ups once delivered. `kind` tells them apart.
+const SENT_TEXTS = `
+  SELECT d.delivery_id AS record_id, d.shop_id, d.conversation_id, COALESCE(NULLIF(d.customer_name, ''), c.customer_name, '') AS customer,
+    d.content, d.kind, d.created_at
+  FROM delivery_records d LEFT JOIN conversations c ON c.conversation_id = d.conversation_id
+  UNION ALL
+  SELECT 'notice:' || n.notice_id, n.shop_id, n.conversation_id, COALESCE(c.customer_name, ''), n.content, 'notice', n.created_at
+  FROM processing_notices n LEFT JOIN conversations c ON c.conversation_id = n.conversation_id
+  UNION ALL
+  SELECT 'approved:' || outbox_id, shop_id, conversation_id, customer_name, text,
+    CASE WHEN source = 'dashboard_manual' THEN 'manual' ELSE 'approved' END, completed_at
+  FROM approved_outbox WHERE status = 'sent'
+  UNION ALL
+  SELECT 'followup:' || outbox_id, shop_id, conversation_id, customer_name, text, 'followup', completed_at
+  FROM followup_outbox WHERE status = 'sent'`;
+
 export function listDeliveries(ctx: Ctx, shopId = '', limit = 200) {
-  return stmt(
-    ctx,
-    `SELECT d.*, COALESCE(NULLIF(d.customer_name, ''), c.customer_name, '') AS customer
-     FROM delivery_records d LEFT JOIN conversations c ON c.conversation_id = d.conversation_id
-     WHERE (? = '' OR d.shop_id = ?) ORDER BY d.created_at DESC LIMIT ?`,
-  ).all(shopId, shopId, limit);
+  return stmt(ctx, `SELECT * FROM (${SENT_TEXTS}) WHERE (? = '' OR shop_id = ?) ORDER BY created_at DESC LIMIT ?`).all(shopId, shopId, limit);
+}
+
+export function countDeliveriesSince(ctx: Ctx, shopId: string, since: number): number {
+  return (stmt(ctx, `SELECT COUNT(*) AS n FROM (${SENT_TEXTS}) WHERE (? = '' OR shop_id = ?) AND created_at >= ?`).get(shopId, shopId, since) as { n: number }).n;
+}
+
+/** The latest text a person sent to this customer after `since`, or null. */
+export function personAnsweredSince(ctx: Ctx, r: { shop_id: string; conversation_id: string; customer_name: string }, since: number) {
+  return (
+    (stmt(
+      ctx,
+      `SELECT content, created_at FROM (${SENT_TEXTS}) WHERE kind = 'manual' AND shop_id = ? AND created_at > ?
+         AND ((? <> '' AND conversation_id = ?) OR (? <> '' AND customer = ?))
+       ORDER BY created_at DESC LIMIT 1`,
+    ).get(r.shop_id, since, r.conversation_id, r.conversation_id, r.customer_name, r.customer_name) as { content: string; created_at: number } | undefined) ?? null
+  );
 }
 
 export function recordManualSend(
@@ -112,13 +141,17 @@ export function importOrders(ctx: Ctx, shopId: string, orders: Partial<OrderSumm
   return { stored, skipped };
 }
 
+// Consoles without a waiting flag say so in the status text; the card counts what the status table shows.
+const WAITING_TO_SHIP = `CASE WHEN wait_ship <> 0 OR status_text LIKE '%待发货%' OR status_text LIKE '%待揽收%' OR status_text LIKE '%待出库%' THEN 1 ELSE 0 END`;
+
+/** Newest first: by creation time, then by order number, which grows with time on these platforms. */
 export function orderStats(ctx: Ctx, shopId: string) {
   const dayStart = new Date(ctx.now());
   dayStart.setHours(0, 0, 0, 0);
   const todaySec = Math.floor(dayStart.getTime() / 1000);
   const totals = stmt(
     ctx,
-    `SELECT COUNT(*) AS orders, COALESCE(SUM(pay_yuan), 0) AS amount, COALESCE(SUM(wait_ship), 0) AS wait_ship,
+    `SELECT COUNT(*) AS orders, COALESCE(SUM(pay_yuan), 0) AS amount, COALESCE(SUM(${WAITING_TO_SHIP}), 0) AS wait_ship,
        COALESCE(SUM(CASE WHEN create_time >= ? THEN 1 ELSE 0 END), 0) AS today_orders,
        COALESCE(SUM(CASE WHEN create_time >= ? THEN pay_yuan ELSE 0 END), 0) AS today_amount,
        COALESCE(MAX(updated_at), 0) AS updated_at
@@ -131,8 +164,8 @@ export function orderStats(ctx: Ctx, shopId: string) {
   ).all(shopId);
   const recent = stmt(
     ctx,
-    `SELECT order_id, status_text, pay_yuan, create_time, product_name, buyer, wait_ship FROM shop_orders WHERE shop_id = ?
-     ORDER BY create_time DESC, updated_at DESC LIMIT 50`,
+    `SELECT order_id, status_text, pay_yuan, create_time, product_name, buyer, ${WAITING_TO_SHIP} AS wait_ship FROM shop_orders WHERE shop_id = ?
+     ORDER BY create_time DESC, order_id DESC LIMIT 50`,
   ).all(shopId);
   return { totals, by_status: byStatus, recent };
 }

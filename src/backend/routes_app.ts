@@ -1,6 +1,7 @@
 // The requests the application makes of the backend, with the records callers rely on.
 import {
   BACKEND_PATHS as P,
+  HOLDING_DELIVERY_PREFIX,
   TAKEOVER_IDLE_SECONDS,
   type IncomingRequest,
 } from '../contracts/backend_api.ts';
@@ -164,7 +165,8 @@ export function appRoutes(ctx: Ctx, hooks: { scripts?: DecisionScripts; hold?: (
           content: body.str('content'),
         };
         const conv = getConversation(ctx, r.conversation_id);
-        const res = recordDelivery(ctx, { ...r, customer_name: conv?.customer_name ?? '' });
+        const kind = r.delivery_id.startsWith(HOLDING_DELIVERY_PREFIX) ? 'holding' : 'auto';
+        const res = recordDelivery(ctx, { ...r, customer_name: conv?.customer_name ?? '', kind });
         return { ok: true, count: res.count, duplicate: !res.inserted };
       },
     },

@@ -10,7 +10,7 @@ import { DEFAULT_SETTINGS, type RuleAction, type RuleKind, deleteRule, getSettin
 import { MAX_MEDIA_BYTES, checkFaqMedia, mediaFile, readMediaFile, storeMedia } from './media.ts';
 import { enqueueApproved, listApproved } from './outbox.ts';
 import { countPending, getPending, listPending, setPendingStatus } from './pending.ts';
-import { listDeliveries, orderStats } from './records.ts';
+import { countDeliveriesSince, listDeliveries, orderStats, personAnsweredSince } from './records.ts';
 import { BadRequest, type Fields } from './validate.ts';
 
 const RULE_KINDS: RuleKind[] = ['keyword', 'faq'];
@@ -75,11 +75,7 @@ export function dashboardRoutes(ctx: Ctx, opts: { assetsDir?: string }): Route[]
           ok: true,
           pending: countPending(ctx, shopId),
           conversations: count(`SELECT COUNT(*) AS n FROM conversations WHERE (? = '' OR shop_id = ?)`),
-          deliveries_today: (stmt(ctx, `SELECT COUNT(*) AS n FROM delivery_records WHERE (? = '' OR shop_id = ?) AND created_at >= ?`).get(
-            shopId,
-            shopId,
-            since.getTime(),
-          ) as { n: number }).n,
+          deliveries_today: countDeliveriesSince(ctx, shopId, since.getTime()),
           batches_today: (stmt(ctx, `SELECT COUNT(*) AS n FROM message_batches WHERE (? = '' OR shop_id = ?) AND received_at >= ?`).get(
             shopId,
             shopId,
@@ -91,7 +87,18 @@ export function dashboardRoutes(ctx: Ctx, opts: { assetsDir?: string }): Route[]
       },
     },
 
-    { method: 'GET', path: '/api/dashboard/pending', handle: ({ query }) => ({ ok: true, items: listPending(ctx, { shopId: shopOf(query), status: query.get('status') ?? '' }) }) },
+    {
+      method: 'GET',
+      path: '/api/dashboard/pending',
+      handle: ({ query }) => ({
+        ok: true,
+        // an open item whose customer a person has answered since it was raised says so
+        items: listPending(ctx, { shopId: shopOf(query), status: query.get('status') ?? '' }).map((i) => ({
+          ...i,
+          answered_by_person: i.status === 'pending' ? personAnsweredSince(ctx, i, i.created_at) : null,
+        })),
+      }),
+    },
     {
       method: 'POST',
       path: '/api/dashboard/pending/approve',

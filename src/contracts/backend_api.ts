@@ -293,6 +293,9 @@ export interface PendingDraftResult {
   created?: boolean;
 }
 
+/** Start of the `delivery_id` of a holding reply that stands in for a silent decision. */
+export const HOLDING_DELIVERY_PREFIX = 'holding-';
+
 export interface DeliveryRecord {
   delivery_id: string;
   shop_id: string;

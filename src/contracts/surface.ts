@@ -22,6 +22,8 @@ export type SurfaceToHost =
   | { k: 'paste'; id: number; text: string; html: string; png: string }
   | { k: 'drop'; id: number; x: number; y: number; text: string; files: { name: string; data: string }[] }
   | { k: 'dialog'; id: number; accept: boolean; text: string }
+  /** The person drags the window by its own title bar (screen point), or double-clicks it ('toggle'). */
+  | { k: 'drag'; t: 'start' | 'move' | 'end' | 'toggle'; x: number; y: number }
   /** The button the person chose in one of the application's own message boxes. */
   | { k: 'box'; n: number; response: number };
 
@@ -31,7 +33,8 @@ export type PageDialogType = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
 export type HostToSurface =
   | { k: 'show'; id: number; x: number; y: number; w: number; h: number; z: number }
   | { k: 'hide'; id: number }
-  | { k: 'frame'; id: number; data: string }
+  /** A picture of the page; `w` × `h` is its size in the window (0 when unknown: the picture's box). */
+  | { k: 'frame'; id: number; data: string; w: number; h: number }
   | { k: 'copied'; text: string }
   /** The keyboard goes to this picture (the view was given the focus). */
   | { k: 'focus'; id: number }

@@ -442,6 +442,7 @@ export class ChromiumHost implements Host {
       views: () => [...this.viewMap.values()],
       showingContent: () => win.showingContent(),
       onGeometry: (g) => win.nativeGeometry(g),
+      onTitleBar: (t, x, y) => (t === 'toggle' ? (win.isMaximized() ? win.unmaximize() : win.maximize()) : win.nativeDrag(t, x, y)),
       clipboard: this.clipboard,
     });
     await surfaces.install();

@@ -7,9 +7,15 @@ import type { SurfaceToHost } from '../contracts/surface.ts';
 import type { MainWindow, MainWindowEvent, MainWindowOptions, PageView, Rect, Unsubscribe } from './types.ts';
 import { EventMap } from './emitter.ts';
 import type { HostPageView } from './page_view.ts';
+import { askNoTitleBar } from './x11_frame.ts';
 
 /** Screen size of the virtual desktop (headless). */
 export const VIRTUAL_SCREEN = { width: 1920, height: 1080 };
+/** Headed, minimised: how often the real window's state is read, and how long a minimise may take to happen. */
+const RESTORE_POLL_MS = 250;
+const MINIMIZE_REFUSED_MS = 3000;
+
+const sameRect = (a: Rect, b: Rect) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
 type WindowEvents = { [K in Exclude<MainWindowEvent, 'close'>]: () => void } & { close: (ev: { preventDefault(): void }) => void };
 
@@ -27,6 +33,14 @@ export class HostMainWindow implements MainWindow {
   private windowId: number | null = null;
   private screen = { ...VIRTUAL_SCREEN };
   private readonly nativeChange = new Set<() => void>();
+  /** The window draws its own title bar: the window manager is asked for none. */
+  private readonly frameless: boolean;
+  /** Headed: the real window was seen minimised since the last minimise (asked for when it was). */
+  private minimizeSeen = false;
+  private minimizedAt = 0;
+  private restoreWatch: NodeJS.Timeout | null = null;
+  /** A drag of the window's own title bar: where the pointer and the window started, the pointer's newest place. */
+  private dragging: { x: number; y: number; origin: Promise<{ left: number; top: number } | null>; to: { x: number; y: number } | null; busy: boolean } | null = null;
 
   constructor(
     readonly id: number,
@@ -37,6 +51,7 @@ export class HostMainWindow implements MainWindow {
     private readonly onGone: (w: HostMainWindow) => void,
   ) {
     this.minSize = [Math.max(0, opts.minWidth ?? 0), Math.max(0, opts.minHeight ?? 0)];
+    this.frameless = opts.frame === false;
     const width = Math.max(opts.width, this.minSize[0]);
     const height = Math.max(opts.height, this.minSize[1]);
     this.bounds = { x: Math.max(0, Math.round((VIRTUAL_SCREEN.width - width) / 2)), y: Math.max(0, Math.round((VIRTUAL_SCREEN.height - height) / 2)), width, height };
@@ -53,6 +68,7 @@ export class HostMainWindow implements MainWindow {
     try {
       const r: any = await bs.send('Browser.getWindowForTarget', { targetId: this.view.targetId } as any);
       this.windowId = r.windowId;
+      if (this.frameless) await this.dropManagersTitleBar(bs);
       // centred on the real screen
       const sr = await this.view.executeScript<{ w: number; h: number }>('({ w: screen.availWidth, h: screen.availHeight })', { timeoutMs: 5000 });
       if (sr.ok && sr.value && sr.value.w > 0 && sr.value.h > 0) {
@@ -65,6 +81,66 @@ export class HostMainWindow implements MainWindow {
     } catch {
       this.windowId = null;
     }
+  }
+
+  /** Under a window manager, its title bar would sit above the window's own: ask it for none. */
+  private async dropManagersTitleBar(bs: CDPSession): Promise<void> {
+    if (!process.env.DISPLAY) return;
+    try {
+      const info: any = await bs.send('SystemInfo.getProcessInfo' as any);
+      const pid = (info?.processInfo as { type: string; id: number }[] | undefined)?.find((p) => p.type === 'browser')?.id;
+      if (!pid) return;
+      const r = await askNoTitleBar(pid);
+      if (!r.ok) console.error(`[host] the window manager's title bar stays: ${r.error}`);
+    } catch (e) {
+      console.error(`[host] the window manager's title bar stays: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /**
+   * Headed: the person drags the window's own title bar (pointer at screen point x, y), as the
+   * manager's would move the window. A maximised window stays where it is.
+   */
+  nativeDrag(t: 'start' | 'move' | 'end', x: number, y: number): void {
+    if (this.headless || this.destroyed || this.windowId === null) return;
+    if (t === 'start') {
+      // where the window is now, from the engine: the page's own reports of a move come late
+      this.dragging = this.maximized || this.minimized ? null : { x, y, origin: this.outerPlace(), to: null, busy: false };
+      return;
+    }
+    const d = this.dragging;
+    if (!d) return;
+    if (t === 'end') this.dragging = null;
+    // a click that did not move leaves the window where it is
+    if (x === d.x && y === d.y && !d.to) return;
+    d.to = { x, y };
+    if (!d.busy) void this.follow(d);
+  }
+
+  private async outerPlace(): Promise<{ left: number; top: number } | null> {
+    const bs = this.browserSession();
+    if (!bs || this.windowId === null) return null;
+    try {
+      const r: any = await bs.send('Browser.getWindowBounds', { windowId: this.windowId } as any);
+      return r?.bounds?.windowState === 'normal' ? { left: r.bounds.left, top: r.bounds.top } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** One move at a time, each to the newest place the pointer asked for. */
+  private async follow(d: NonNullable<HostMainWindow['dragging']>): Promise<void> {
+    d.busy = true;
+    const origin = await d.origin;
+    while (d.to && origin) {
+      const to = d.to;
+      d.to = null;
+      const bs = this.browserSession();
+      if (!bs || this.windowId === null || this.maximized || this.destroyed) break;
+      const bounds = { left: Math.round(origin.left + to.x - d.x), top: Math.round(origin.top + to.y - d.y) };
+      await bs.send('Browser.setWindowBounds', { windowId: this.windowId, bounds } as any).catch(() => undefined);
+    }
+    d.busy = false;
   }
 
   /** Headed: ask the real window for this state and place; its page reports what it became. */
@@ -88,12 +164,14 @@ export class HostMainWindow implements MainWindow {
     if (this.headless || this.destroyed) return;
     this.screen = { width: g.sw, height: g.sh };
     const wasMinimized = this.minimized;
+    if (g.hidden) this.minimizeSeen = true;
     if (g.hidden && !this.minimized) {
       this.minimized = true;
       this.focused = false;
       this.events.emit('minimize');
       this.notifyNative();
-    } else if (!g.hidden && this.minimized) this.restoreFromMinimized();
+      this.watchRestore();
+    } else if (!g.hidden && this.minimized && this.minimizeSeen) this.restoreFromMinimized();
     if (!g.hidden) {
       // the page's size is the window's content; it is never held to a minimum here (the window manager decides)
       const next = { x: Math.round(g.x), y: Math.round(g.y), width: Math.max(1, Math.round(g.w)), height: Math.max(1, Math.round(g.h)) };
@@ -102,22 +180,22 @@ export class HostMainWindow implements MainWindow {
       this.bounds = next;
       if (resized) this.view.setBounds({ x: 0, y: 0, width: next.width, height: next.height });
       if (moved) this.events.emit('move');
-      if (resized) {
-        this.events.emit('resize');
-        void this.learnState();
-      }
-      if (!this.maximized) this.normalBounds = { ...this.bounds };
+      if (resized) this.events.emit('resize');
+      // the place to restore to is a normal window's: the manager may have maximised it meanwhile
+      if (moved || resized) void this.learnState().then((state) => {
+        if (state === 'normal' && !this.maximized && !this.minimized && sameRect(this.bounds, next)) this.normalBounds = { ...next };
+      });
     }
     if (!g.hidden && wasMinimized === this.minimized) this.notifyNative();
   }
 
   /** Whether the person's window manager maximised the window. */
-  private async learnState(): Promise<void> {
+  private async learnState(): Promise<string | null> {
     const bs = this.browserSession();
-    if (this.windowId === null || !bs) return;
+    if (this.windowId === null || !bs) return null;
     try {
       const r: any = await bs.send('Browser.getWindowBounds', { windowId: this.windowId } as any);
-      const state = r?.bounds?.windowState;
+      const state: string | null = r?.bounds?.windowState ?? null;
       if (state === 'maximized' && !this.maximized) {
         this.maximized = true;
         this.events.emit('maximize');
@@ -125,8 +203,9 @@ export class HostMainWindow implements MainWindow {
         this.maximized = false;
         this.events.emit('unmaximize');
       }
+      return state;
     } catch {
-      // the window is closing
+      return null; // the window is closing
     }
   }
 
@@ -189,7 +268,22 @@ export class HostMainWindow implements MainWindow {
     this.maximized = true;
     if (this.headless) this.setBoundsInternal({ x: 0, y: 0, ...this.screen });
     this.events.emit('maximize');
-    void this.pushNative();
+    void this.rememberPlace().then(() => this.pushNative());
+  }
+
+  /** Headed: the place to restore to, from the engine (the page reports a move up to a poll late). */
+  private async rememberPlace(): Promise<void> {
+    const bs = this.browserSession();
+    if (this.headless || !bs || this.windowId === null) return;
+    try {
+      const r: any = await bs.send('Browser.getWindowBounds', { windowId: this.windowId } as any);
+      const b = r?.bounds;
+      if (b?.windowState === 'normal' && [b.left, b.top, b.width, b.height].every((n) => Number.isFinite(n)) && b.width > 0 && b.height > 0) {
+        this.normalBounds = { x: b.left, y: b.top, width: b.width, height: b.height };
+      }
+    } catch {
+      // the page's last report stands
+    }
   }
 
   unmaximize(): void {
@@ -207,6 +301,9 @@ export class HostMainWindow implements MainWindow {
   minimize(): void {
     if (this.destroyed || this.minimized) return;
     this.minimized = true;
+    this.minimizeSeen = this.headless;
+    this.minimizedAt = Date.now();
+    this.watchRestore();
     this.focused = false;
     this.events.emit('minimize');
     this.notifyNative();
@@ -215,6 +312,39 @@ export class HostMainWindow implements MainWindow {
 
   isMinimized(): boolean {
     return this.minimized;
+  }
+
+  /**
+   * Headed, while minimised: whether the window came back. A page may stay "visible" to itself
+   * while its window is iconified, so its own reports cannot tell; the engine's window state can.
+   * A minimise the manager never carried out ends after a while, so the pictures come back.
+   */
+  private watchRestore(): void {
+    if (this.headless || this.restoreWatch || this.destroyed) return;
+    const tick = async () => {
+      const bs = this.browserSession();
+      let state: string | null = null;
+      if (bs && this.windowId !== null) {
+        try {
+          const r: any = await bs.send('Browser.getWindowBounds', { windowId: this.windowId } as any);
+          state = r?.bounds?.windowState ?? null;
+        } catch {
+          state = null;
+        }
+      }
+      this.restoreWatch = null;
+      if (!this.minimized || this.destroyed) return;
+      if (state === 'minimized') this.minimizeSeen = true;
+      else if (state && (this.minimizeSeen || Date.now() - this.minimizedAt > MINIMIZE_REFUSED_MS)) {
+        this.restoreFromMinimized();
+        void this.learnState();
+        return;
+      }
+      this.restoreWatch = setTimeout(() => void tick(), RESTORE_POLL_MS);
+      this.restoreWatch.unref?.();
+    };
+    this.restoreWatch = setTimeout(() => void tick(), RESTORE_POLL_MS);
+    this.restoreWatch.unref?.();
   }
 
   private restoreFromMinimized(): void {
@@ -310,6 +440,8 @@ export class HostMainWindow implements MainWindow {
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
+    if (this.restoreWatch) clearTimeout(this.restoreWatch);
+    this.restoreWatch = null;
     this.children.length = 0;
     this.events.emit('closed');
     this.events.clear();

@@ -33,6 +33,8 @@ import type { ChromiumHost } from './chromium_host.ts';
 const DISPATCH_FN = 'function (name, msg) { const f = globalThis[name]; if (typeof f === "function") f(msg); }';
 const LOAD_TIMEOUT_MS = 120_000;
 const SCRIPT_TIMEOUT_MS = 30_000;
+/** Layout sizes remembered for the pictures still on their way. */
+const LAYOUTS_KEPT = 8;
 export const DEFAULT_VIEW_BOUNDS: Rect = { x: 0, y: 0, width: 1280, height: 800 };
 
 export interface ViewSetup {
@@ -90,6 +92,8 @@ export class HostPageView implements PageView {
   private loading = false;
   private bounds: Rect;
   private zoom = 1;
+  /** The page's recent layout sizes (CSS pixels) and the bounds each was shown at, newest last. */
+  private readonly layouts: { width: number; height: number; shownWidth: number; shownHeight: number }[] = [];
   private visible = true;
   private throttling = false;
   private userAgent: string;
@@ -594,10 +598,25 @@ export class HostPageView implements PageView {
     await this.session.send('Page.bringToFront');
   }
 
+  /**
+   * Where a picture of the page laid out at width × height (its CSS pixels, as a screencast frame
+   * is) belongs in the window: the bounds the view had when it was laid out at that size. A
+   * picture from before a resize keeps its own size until the page's next one arrives.
+   */
+  pictureSize(width: number, height: number): { width: number; height: number } | null {
+    for (let i = this.layouts.length - 1; i >= 0; i--) {
+      const l = this.layouts[i]!;
+      if (l.width === width && l.height === height) return { width: l.shownWidth, height: l.shownHeight };
+    }
+    return null;
+  }
+
   private async applyMetrics(): Promise<void> {
     if (this.destroyed || this.nativeWindow) return;
     const width = Math.max(1, Math.round(this.bounds.width / this.zoom));
     const height = Math.max(1, Math.round(this.bounds.height / this.zoom));
+    this.layouts.push({ width, height, shownWidth: this.bounds.width, shownHeight: this.bounds.height });
+    if (this.layouts.length > LAYOUTS_KEPT) this.layouts.shift();
     await this.session
       .send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: this.zoom, mobile: false, screenWidth: Math.max(width, 1920), screenHeight: Math.max(height, 1080) })
       .catch(() => undefined);

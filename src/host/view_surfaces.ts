@@ -29,6 +29,8 @@ export interface SurfaceHost {
   /** The window's content size, or null while it shows nothing (minimised, hidden). */
   showingContent(): [number, number] | null;
   onGeometry(g: Extract<SurfaceToHost, { k: 'geometry' }>): void;
+  /** The person drags or double-clicks the window's own title bar. */
+  onTitleBar(t: 'start' | 'move' | 'end' | 'toggle', x: number, y: number): void;
   readonly clipboard: Clipboard;
 }
 
@@ -201,9 +203,12 @@ export class ViewSurfaces {
     this.post({ k: 'hide', id: s.view.id });
   }
 
-  private async onFrame(s: Shown, f: { data: string; sessionId: number }): Promise<void> {
+  private async onFrame(s: Shown, f: { data: string; sessionId: number; metadata?: { deviceWidth?: number; deviceHeight?: number } }): Promise<void> {
     // the next picture comes only after this one is acknowledged: delivered first, so none pile up
-    if (!s.stopped) await this.post({ k: 'frame', id: s.view.id, data: f.data });
+    if (!s.stopped) {
+      const size = s.view.pictureSize(Math.round(f.metadata?.deviceWidth ?? 0), Math.round(f.metadata?.deviceHeight ?? 0));
+      await this.post({ k: 'frame', id: s.view.id, data: f.data, w: size?.width ?? 0, h: size?.height ?? 0 });
+    }
     await s.view.session.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => undefined);
   }
 
@@ -246,6 +251,10 @@ export class ViewSurfaces {
     }
     if (m.k === 'geometry') {
       if ([m.w, m.h, m.x, m.y, m.sw, m.sh, m.dpr].every((n) => finite(n)) && m.w > 0 && m.h > 0) this.host.onGeometry(m);
+      return;
+    }
+    if (m.k === 'drag') {
+      if (finite(m.x) && finite(m.y) && ['start', 'move', 'end', 'toggle'].includes(m.t)) this.host.onTitleBar(m.t, m.x, m.y);
       return;
     }
     const s = finite((m as { id?: unknown }).id, 1, Number.MAX_SAFE_INTEGER) ? this.shown.get((m as { id: number }).id) : undefined;

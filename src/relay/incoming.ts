@@ -3,7 +3,7 @@
 // operation. Every path ends the batch for the page: a batch-handled notice, a reply command, a
 // transfer command, or (when the page cannot be reached) a pending item for a human. A batch
 // the backend could not decide is kept and reported again (report_retry.ts).
-import { PENDING_ACTION } from '../contracts/backend_api.ts';
+import { HOLDING_DELIVERY_PREFIX, PENDING_ACTION } from '../contracts/backend_api.ts';
 import { DASHBOARD_ACTIONS, type IncomingDecision, type IncomingRequest, type ReplyCommand, type TransferCommand } from '../contracts/relay.ts';
 import { SHOP_MODE_AUTO } from '../contracts/shop_page.ts';
 import type { ChannelSender } from '../host/types.ts';
@@ -181,7 +181,8 @@ async function dispatchReply(shopId: string, report: Rec, shop: ShopRecord, deci
     token = prepareShopActionRender(shopId);
     if (token) await waitForShopActionRender(shopId);
   }
-  const deliveryId = decision.record_on_success ? newUuid() : '';
+  // The backend files a record whose id has this prefix as a holding reply.
+  const deliveryId = decision.record_on_success ? `${decision.unexpected_silent_skip ? HOLDING_DELIVERY_PREFIX : ''}${newUuid()}` : '';
   const command = buildReplyCommand(report, decision, token, deliveryId);
   const handed = dispatchToShop(shopId, 'shop-send-reply', command);
   if (!handed) {

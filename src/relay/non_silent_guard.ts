@@ -58,12 +58,16 @@ export function enforceNonSilentCustomerResult<D extends Partial<IncomingDecisio
     return decision;
   }
   console.error(`[non-silent-guard] unexpected ${text(decision.action)} ${who} duplicate=${!!decision.duplicate}; converted to reply`);
+  const holding = chooseHoldingText(request);
   return {
     ...decision,
     ok: true,
     action: 'send',
-    reply: chooseHoldingText(request),
+    reply: holding,
     actions: [],
     unexpected_silent_skip: true,
+    // the holding text goes into the send records like any other reply
+    record_on_success: true,
+    delivery_record_text: holding,
   };
 }

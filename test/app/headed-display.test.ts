@@ -1,8 +1,8 @@
-// The application as a person sees it under a display: a real X server (Xvfb), the application
-// started headed with two fixture shops, and every check made on the screen itself (Xvfb's frame
-// buffer) with the mouse and keyboard of xdotool. Each console draws a block of its own colour at
-// a fixed place of its page; the block must be where the shop area puts it, at the shop area's
-// zoom, and nowhere else.
+// The application as a person sees it under a display: a real X server (Xvfb) with a window
+// manager (openbox), the application started headed with two fixture shops, and every check made
+// on the screen itself (Xvfb's frame buffer) with the mouse and keyboard of xdotool. Each console
+// draws a block of its own colour at a fixed place of its page; the block must be where the shop
+// area puts it, at the shop area's zoom, and nowhere else.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ import { ROOT, freePort, startApp, until, type AppRun } from './support/app_run.
 import { stopApp } from './support/road.ts';
 import { openDevtoolsPage, type DevtoolsPage } from './support/devtools_page.ts';
 import { startShopConsoles, type ShopConsoles } from './support/shop_consoles.ts';
-import { startVirtualDisplay, type Screen, type VirtualDisplay } from '../support/virtual_display.ts';
+import { startVirtualDisplay, startWindowManager, type Screen, type VirtualDisplay } from '../support/virtual_display.ts';
 
 const SHOPS = [
   { id: 'shop-a', name: '甲店' },
@@ -28,6 +28,7 @@ let display: VirtualDisplay;
 let consoles: ShopConsoles;
 let app: AppRun;
 let dash: DevtoolsPage;
+let wm: { close(): Promise<void> } | null = null;
 
 interface Win {
   x: number;
@@ -100,22 +101,17 @@ async function clickShopItem(shop: string): Promise<void> {
 }
 
 /**
- * The ids of the visible windows. xdotool asks each window's attributes after listing it, so a window
- * that closes in between (a menu, a tooltip of the engine) fails the whole listing: list again.
+ * Every window of the engine on the screen (the manager's frames are not the engine's): where it
+ * is and how big; null when one went while xdotool looked (it then fails on it), to look again.
  */
-function listWindows(): string {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      return display.xdotool('search', '--onlyvisible', '--name', '');
-    } catch (e) {
-      if (attempt >= 5 || !/BadWindow/.test(String((e as { stderr?: unknown }).stderr ?? e))) throw e;
-    }
+function engineWindows(): Win[] | null {
+  let found: string;
+  try {
+    found = display.xdotool('search', '--onlyvisible', '--class', 'Chromium');
+  } catch {
+    return null;
   }
-}
-
-/** Every window on the screen but the root: where it is and how big. */
-function viewableWindows(): Win[] {
-  return listWindows()
+  return found
     .trim()
     .split('\n')
     .filter(Boolean)
@@ -127,8 +123,13 @@ function viewableWindows(): Win[] {
       }
     })
     .filter((g): g is Record<string, string> => !!g)
-    .map((g) => ({ x: Number(g.X), y: Number(g.Y), w: Number(g.WIDTH), h: Number(g.HEIGHT) }))
-    .filter((g) => !(g.x === 0 && g.y === 0 && g.w === display.width && g.h === display.height));
+    .map((g) => ({ x: Number(g.X), y: Number(g.Y), w: Number(g.WIDTH), h: Number(g.HEIGHT) }));
+}
+
+/** The engine shows one window, this one (xdotool counts a managed window's place from its frame's border). */
+function onlyWindowIs(win: Win): boolean {
+  const windows = engineWindows();
+  return !!windows && windows.length === 1 && Math.abs(windows[0]!.x - win.x) <= 1 && Math.abs(windows[0]!.y - win.y) <= 1 && windows[0]!.w === win.w && windows[0]!.h === win.h;
 }
 
 /** A point of the shown console's page (CSS pixels) on the screen. */
@@ -139,6 +140,7 @@ function onScreen(win: Win, x: number, y: number): [number, number] {
 
 beforeAll(async () => {
   display = await startVirtualDisplay({ width: 1600, height: 1000 });
+  wm = await startWindowManager(display);
   consoles = await startShopConsoles();
   const windowPort = await freePort();
   app = await startApp({ consoles, shops: SHOPS, headed: true, env: { DISPLAY: display.name, CS_WINDOW_DEBUGGING_PORT: String(windowPort), CS_SHOP_STARTUP_STAGGER_MS: '200' } });
@@ -154,18 +156,20 @@ afterAll(async () => {
   dash?.close();
   await stopApp(app);
   await consoles?.close();
+  await wm?.close();
   await display?.close();
 });
 
 describe('the application under a display', () => {
   it('is one window: the dashboard, and in its shop area the console chosen in the shop list', async () => {
     const win = await windowNow();
-    // nothing but the main window on the screen: every pixel outside it is the black root
+    // nothing but the main window on the screen: every pixel outside it (and the manager's
+    // one-pixel border around it) is the black root
     const screen = display.screen();
     const outside: string[] = [];
     for (let y = 0; y < screen.height; y += 10) {
       for (let x = 0; x < screen.width; x += 10) {
-        const inside = x >= win.x && x < win.x + win.w && y >= win.y && y < win.y + win.h;
+        const inside = x >= win.x - 1 && x <= win.x + win.w && y >= win.y - 1 && y <= win.y + win.h;
         if (!inside && screen.at(x, y).some((v) => v > 16)) outside.push(`${x},${y}`);
       }
     }
@@ -177,7 +181,7 @@ describe('the application under a display', () => {
     await clickShopItem('shop-a');
     await waitShown('shop-a', win);
     // and no window of the engine's own (a bubble, a bar, a second browser window) over it either
-    expect(viewableWindows()).toEqual([win]);
+    expect(onlyWindowIs(win), JSON.stringify({ windows: engineWindows(), win })).toBe(true);
   });
 
   it('switching shops swaps the console shown', async () => {
@@ -234,6 +238,23 @@ describe('the application under a display', () => {
     display.xdotool('key', 'ctrl+a', 'ctrl+v');
     expect(await until(async () => (await b.call<string>('value', '#replyTextarea')) === '粘贴的文字', 10_000)).toBe(true);
 
+    // typed through a layout that makes Chinese characters directly (xdotool maps each one to a
+    // spare key as it types); what arrives is what the window's keypresses made of it. The X server
+    // may drop a character when xdotool remaps the key before the engine has read it: a character
+    // the engine never made is no fault of the application.
+    display.xdotool('key', 'ctrl+a', 'BackSpace');
+    expect(await until(async () => (await b.call<string>('value', '#replyTextarea')) === '', 10_000)).toBe(true);
+    await dash.evaluate(`window.__typed = []; addEventListener('keypress', (e) => window.__typed.push(e.key), true); 1`);
+    const sentence = '你好世界，谢谢';
+    display.xdotool('type', '--delay', '30', sentence);
+    let typed = '';
+    const arrived = await until(async () => {
+      typed = (await dash.evaluate<string[]>('window.__typed')).join('');
+      return typed.length >= sentence.length - 2 && (await b.call<string>('value', '#replyTextarea')) === typed;
+    }, 10_000);
+    expect(arrived, `${typed} / ${await b.call<string>('value', '#replyTextarea')}`).toBe(true);
+    expect([...typed].every((c) => sentence.includes(c))).toBe(true);
+
     // a file dragged from the desktop onto the console
     await b.call('acceptDrops');
     const file = join(app.home, '订单截图.txt');
@@ -278,7 +299,7 @@ describe('the application under a display', () => {
     }
     // the last one cannot be held back by a page: the host closes the window it makes
     await app.waitForOutput(/closed a window the engine opened itself/, 10_000, mark);
-    expect(await until(() => JSON.stringify(viewableWindows()) === JSON.stringify([win]), 10_000)).toBe(true);
+    expect(await until(() => onlyWindowIs(win), 10_000), JSON.stringify({ windows: engineWindows(), win })).toBe(true);
     expect(await dash.evaluate('[location.href, innerWidth, innerHeight, document.fullscreenElement === null]')).toEqual(['http://127.0.0.1:9801/', win.w, win.h, true]);
     await waitShown('shop-b', win);
   });
@@ -302,5 +323,139 @@ describe('the application under a display', () => {
     }, 10_000);
     expect(win).toBeTruthy();
     await waitShown('shop-b', win!);
+  });
+});
+
+// What the person does to the window through the window manager and the window's own title bar.
+describe('the window under a window manager', () => {
+  const windowId = () => display.xdotool('search', '--onlyvisible', '--name', '客服工作台').trim().split('\n')[0]!;
+  /** A point of the dashboard's title bar (its buttons by title, or its empty middle) on the screen. */
+  const titleBarPoint = async (title?: string): Promise<[number, number]> => {
+    const win = await windowNow();
+    const sel = title ? `.titlebar .win button[title="${title}"]` : '.titlebar .spacer';
+    const b = await dash.evaluate<{ x: number; y: number }>(`(() => { const r = document.querySelector('${sel}').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+    return [Math.round(win.x + b.x), Math.round(win.y + b.y)];
+  };
+  const clickTitleButton = async (title: string) => {
+    const [x, y] = await titleBarPoint(title);
+    display.xdotool('mousemove', String(x), String(y), 'click', '1');
+  };
+  const maximizedShown = () => dash.evaluate<string | undefined>(`document.getElementById('win-max')?.dataset.maximized`);
+  const zoomOf = (w: Win) => Math.min(1, Math.max(0.5, (w.w - AREA_LEFT) / DESIGN_WIDTH));
+  const sameWin = (a: Win, b: Win) => a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h;
+
+  /**
+   * Changes the window's size and waits until the console is laid out for the new one. Every
+   * picture of the console seen on the way that stays (the same in two reads running, so never a
+   * half-drawn screen) is the last one at its own size or the new one: never one stretched or
+   * squeezed to the other's size.
+   */
+  async function resizeWatched(change: () => unknown, settled: (w: Win) => boolean): Promise<Win> {
+    const before = await windowNow();
+    const seen = new Set<string>();
+    let prev = '';
+    let after: Win | null = null;
+    await change();
+    const done = await until(async () => {
+      const box = findColor(display.screen(), COLOR['shop-b']);
+      const key = box ? `${box.right - box.x}x${box.bottom - box.y}` : '';
+      if (key && key === prev) seen.add(key);
+      prev = key;
+      const w = await windowNow();
+      if (!settled(w) || !box) return false;
+      after = w;
+      const want = expectedMarker(w);
+      return (['x', 'y', 'right', 'bottom'] as const).every((k) => Math.abs(box[k] - want[k]) <= 2);
+    }, 20_000, 50);
+    expect(done, `window ${JSON.stringify(await windowNow())}, pictures seen ${[...seen]}`).toBe(true);
+    const sizes = [zoomOf(before), zoomOf(after!)].map((z) => [MARKER.width * z, MARKER.height * z]);
+    for (const k of seen) {
+      const [w, h] = k.split('x').map(Number);
+      expect(sizes.some(([sw, sh]) => Math.abs(w - sw) <= 2 && Math.abs(h - sh) <= 2), `picture ${k}, expected one of ${JSON.stringify(sizes)}`).toBe(true);
+    }
+    await waitShown('shop-b', after!);
+    return after!;
+  }
+
+  it('draws one title bar: the window’s own, which moves the window and maximises it on a double click', async () => {
+    const before = await windowNow();
+    expect(before.y).toBeGreaterThan(30);
+    // above the window, where the manager's title bar would be, the screen is the root's
+    const screen = display.screen();
+    const above: string[] = [];
+    for (let y = before.y - 28; y < before.y - 3; y += 4) {
+      for (let x = before.x; x < before.x + before.w; x += 10) if (screen.at(x, y).some((v) => v > 16)) above.push(`${x},${y}`);
+    }
+    expect(above.slice(0, 5)).toEqual([]);
+    // dragged by its own title bar, the window follows the pointer, and back (taken at another
+    // point, or the press where the last one ended would be a double click)
+    for (const [dx, dy, at] of [[60, 40, 0], [-60, -40, -200]]) {
+      const from = await windowNow();
+      const [x0, y] = await titleBarPoint();
+      const x = x0 + at;
+      display.xdotool('mousemove', String(x), String(y), 'mousedown', '1');
+      display.xdotool('mousemove', String(x + dx), String(y + dy));
+      display.xdotool('mouseup', '1');
+      const moved = await until(async () => {
+        const w = await windowNow();
+        return w.x === from.x + dx && w.y === from.y + dy && w.w === from.w ? w : null;
+      }, 10_000);
+      expect(moved, JSON.stringify(await windowNow())).not.toBeNull();
+    }
+    await waitShown('shop-b', before);
+    // a double click on it maximises, another restores where it was
+    const [x, y] = await titleBarPoint();
+    display.xdotool('mousemove', String(x), String(y), 'click', '--repeat', '2', '--delay', '80', '1');
+    expect(await until(async () => (await maximizedShown()) === 'true' && (await windowNow()).w === display.width, 10_000)).toBe(true);
+    await waitShown('shop-b', await windowNow());
+    const [mx, my] = await titleBarPoint();
+    display.xdotool('mousemove', String(mx), String(my), 'click', '--repeat', '2', '--delay', '80', '1');
+    expect(await until(async () => (await maximizedShown()) === 'false' && sameWin(await windowNow(), before), 10_000), JSON.stringify(await windowNow())).toBe(true);
+    await waitShown('shop-b', before);
+  });
+
+  it('after a minimise and a restore the shown console is back at once and the maximise button is right, every time', async () => {
+    const normal = await windowNow();
+    await waitShown('shop-b', normal);
+    for (const maximized of [false, true, false]) {
+      if (maximized !== ((await maximizedShown()) === 'true')) {
+        await clickTitleButton(maximized ? '最大化' : '还原');
+        expect(await until(async () => (await maximizedShown()) === String(maximized) && ((await windowNow()).w === display.width) === maximized, 10_000)).toBe(true);
+      }
+      const win = await windowNow();
+      await waitShown('shop-b', win);
+      const id = windowId();
+      // the dashboard's own minimise button, then the window brought back as from a task bar
+      await clickTitleButton('最小化');
+      expect(await until(() => !findColor(display.screen(), COLOR['shop-b']), 10_000)).toBe(true);
+      display.xdotool('windowactivate', id);
+      // the console where it was, the dashboard around it, the button as the window is
+      await waitShown('shop-b', win);
+      expect(await windowNow()).toEqual(win);
+      expect(await maximizedShown()).toBe(String(maximized));
+    }
+    expect(await windowNow()).toEqual(normal);
+  });
+
+  it('resized or restored, the console keeps its last picture until the new one is drawn, and the window goes back where it was', async () => {
+    const before = await windowNow();
+    expect(await maximizedShown()).toBe('false');
+    // the manager's own maximise (its key; a double click on a frame's title does the same)
+    display.xdotool('key', 'super+Up');
+    expect(await until(async () => (await maximizedShown()) === 'true' && (await windowNow()).w === display.width, 10_000)).toBe(true);
+    await waitShown('shop-b', await windowNow());
+    // the dashboard's own button restores it, where it was
+    await resizeWatched(() => clickTitleButton('还原'), (w) => sameWin(w, before));
+    expect(await maximizedShown()).toBe('false');
+    // and the other way round: the dashboard's button maximises, the manager's key restores
+    await clickTitleButton('最大化');
+    expect(await until(async () => (await maximizedShown()) === 'true' && (await windowNow()).w === display.width, 10_000)).toBe(true);
+    await waitShown('shop-b', await windowNow());
+    await resizeWatched(() => display.xdotool('key', 'super+Up'), (w) => sameWin(w, before));
+    expect(await maximizedShown()).toBe('false');
+    // a resize by the manager, and back
+    const id = windowId();
+    await resizeWatched(() => display.xdotool('windowsize', id, '1500', '940'), (w) => w.w === 1500 && w.h === 940);
+    await resizeWatched(() => display.xdotool('windowsize', id, String(before.w), String(before.h)), (w) => w.w === before.w && w.h === before.h);
   });
 });

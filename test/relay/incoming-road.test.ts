@@ -107,6 +107,14 @@ describe('replies', () => {
     expect(notices()).toEqual([{ shopId: 's1', action: 'send' }]);
   });
 
+  it('a silent decision turned into a holding reply is recorded on delivery under a holding id', async () => {
+    await script({ action: 'skip' });
+    await handleIncomingCustomerMessage(from('s1'), report('s1'));
+    const [cmd] = viewOf('s1').on('shop-send-reply');
+    expect(cmd).toMatchObject({ recordOnSuccess: true, deliveryRecordText: cmd.text });
+    expect(cmd.deliveryId).toMatch(/^holding-[0-9a-f]{8}-/);
+  });
+
   it('a decision without reply text gives a command without text; no record request, no delivery id', async () => {
     await script({ action: 'send' });
     await handleIncomingCustomerMessage(from('s1'), report('s1'));

@@ -34,6 +34,8 @@ describe('non-silent guard', () => {
   ])('converts: %s', (_n, decision, over, reply) => {
     const out = enforceNonSilentCustomerResult({ ...decision, actions: [{ type: 'send_product', keyword: 'x' }], attachments: [{ id: 'a', type: 'image' }], conversation_id: 'c1' }, request(over));
     expect(out).toMatchObject({ ok: true, action: 'send', reply, actions: [], unexpected_silent_skip: true, conversation_id: 'c1', attachments: [{ id: 'a', type: 'image' }] });
+    // the holding text is a text sent to the customer: it goes into the send records
+    expect(out).toMatchObject({ record_on_success: true, delivery_record_text: reply });
   });
 
   it.each([

@@ -87,8 +87,10 @@ describe('dashboard in the main window', () => {
     await waitFor(() => expect(runtime.state.uiMode).toBe('main'));
 
     // remove: the backend backs the knowledge up and keeps it, then the shop goes
-    await page(`window.confirm = () => true; 1`);
     await click(`#shoplist .shop-item[data-shop-id="${shopId}"] [data-action="remove"]`);
+    // asked in the dashboard's own dialog first
+    await waitFor(async () => expect(await page(`!!document.querySelector('.modal [data-answer="ok"]')`)).toBe(true));
+    await click('.modal [data-answer="ok"]');
     await waitFor(async () => expect(await shopItems()).toEqual([]));
     expect(runtime.shops.size).toBe(0);
     expect(saved()).toEqual([]);

@@ -7,8 +7,8 @@
 //   display.xdotool('mousemove', '400', '300', 'click', '1');
 //   await display.close();
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export interface Screen {
@@ -30,6 +30,40 @@ export interface VirtualDisplay {
   keepScreen(path: string): void;
   xdotool(...args: string[]): string;
   close(): Promise<void>;
+}
+
+/** A window manager as on a person's desktop (Debian's openbox), with a key of its own that maximises; resolves once it runs. */
+export async function startWindowManager(display: VirtualDisplay): Promise<{ close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'cs-openbox-'));
+  const config = join(dir, 'rc.xml');
+  writeFileSync(
+    config,
+    `<?xml version="1.0"?><openbox_config xmlns="http://openbox.org/3.4/rc">
+      <keyboard><keybind key="W-Up"><action name="ToggleMaximize"/></keybind></keyboard>
+    </openbox_config>`,
+  );
+  const child = spawn('openbox', ['--sm-disable', '--config-file', config], { env: { ...process.env, DISPLAY: display.name }, stdio: 'ignore' });
+  const close = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  // running: it names the desktops it manages
+  const end = Date.now() + 20_000;
+  for (;;) {
+    try {
+      display.xdotool('get_num_desktops');
+      return { close };
+    } catch {
+      if (Date.now() > end || child.exitCode !== null) {
+        await close();
+        throw new Error('openbox did not start (bash scripts/setup.sh --with-display installs it)');
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
 }
 
 export function missingDisplayTools(): string[] {
@@ -67,12 +101,24 @@ export function readXwd(buf: Buffer): Screen {
   };
 }
 
-export async function startVirtualDisplay(size: { width: number; height: number }): Promise<VirtualDisplay> {
+/** One entry of an X authority file: this machine's MIT cookie for display `number` ('' for any). */
+export function authorityEntry(cookie: Buffer, number = '', host = hostname()): Buffer {
+  const field = (b: Buffer) => Buffer.concat([Buffer.from([b.length >> 8, b.length & 0xff]), b]);
+  return Buffer.concat([Buffer.from([1, 0]), field(Buffer.from(host)), field(Buffer.from(number)), field(Buffer.from('MIT-MAGIC-COOKIE-1')), field(cookie)]);
+}
+
+/** The screen, with `cookie`: a server that lets in only clients that bring it (as a person's desktop does). */
+export async function startVirtualDisplay(size: { width: number; height: number; cookie?: Buffer }): Promise<VirtualDisplay> {
   const missing = missingDisplayTools();
   if (missing.length) throw new Error(`${missing.join(' and ')} missing: bash scripts/setup.sh installs them`);
   const dir = mkdtempSync(join(tmpdir(), 'cs-xvfb-'));
+  let access = ['-ac'];
+  if (size.cookie) {
+    writeFileSync(join(dir, 'auth'), authorityEntry(size.cookie));
+    access = ['-auth', join(dir, 'auth')];
+  }
   // -displayfd: Xvfb picks a free display and writes its number on fd 3
-  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-fbdir', dir, '-nolisten', 'tcp', '-br', '-ac'], {
+  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-fbdir', dir, '-nolisten', 'tcp', '-noreset', '-br', ...access], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   let stderr = '';

@@ -105,6 +105,114 @@
     toastTimer = setTimeout(() => t.remove(), 4000);
   }
 
+  // Icons are drawn as SVG: a fresh machine may have no emoji font.
+  const SVG_NS = 'http://www.w3.org/2000/svg';
+  const ICONS = {
+    overview: ['M4 4h7v7H4z', 'M13 4h7v7h-7z', 'M4 13h7v7H4z', 'M13 13h7v7h-7z'],
+    pending: ['M4 13l3-8h10l3 8v6H4z', 'M4 13h5l1 2h4l1-2h5'],
+    conversations: ['M4 5h16v11H9l-5 4z'],
+    deliveries: ['M3 11l18-7-7 18-3-8z', 'M11 14l4-4'],
+    products: ['M12 3l8 4v10l-8 4-8-4V7z', 'M4 7l8 4 8-4', 'M12 11v10'],
+    orders: ['M6 3h12v18l-3-2-3 2-3-2-3 2z', 'M9 8h6', 'M9 12h6'],
+    knowledge: ['M5 4h9a3 3 0 013 3v13H8a3 3 0 01-3-3z', 'M5 17a3 3 0 013-3h9'],
+    settings: ['M12 8a4 4 0 100 8 4 4 0 000-8z', 'M12 2v3', 'M12 19v3', 'M2 12h3', 'M19 12h3', 'M4.9 4.9l2.1 2.1', 'M17 17l2.1 2.1', 'M4.9 19.1L7 17', 'M17 7l2.1-2.1'],
+    collapse: ['M15 6l-6 6 6 6'],
+    expand: ['M9 6l6 6-6 6'],
+    shop: ['M4 9l2-5h12l2 5', 'M4 9h16v2a3 3 0 01-6 0 3 3 0 01-4 0 3 3 0 01-6 0z', 'M5 12v8h14v-8'],
+    all: ['M12 3l9 5-9 5-9-5z', 'M3 13l9 5 9-5'],
+    pin: ['M9 3h6l-1 6 3 3H7l3-3z', 'M12 12v9'],
+    minimize: ['M6 12h12'],
+    maximize: ['M6 6h12v12H6z'],
+    restore: ['M8 8h10v10H8z', 'M6 16V6h10'],
+    close: ['M6 6l12 12', 'M18 6L6 18'],
+  };
+  function icon(name) {
+    const svg = document.createElementNS(SVG_NS, 'svg');
+    svg.setAttribute('viewBox', '0 0 24 24');
+    svg.setAttribute('class', 'icon');
+    svg.setAttribute('aria-hidden', 'true');
+    svg.setAttribute('data-icon', name);
+    for (const d of ICONS[name] || []) {
+      const path = document.createElementNS(SVG_NS, 'path');
+      path.setAttribute('d', d);
+      svg.append(path);
+    }
+    return svg;
+  }
+
+  /** The platform's mark: its name's first character on a colour of its own. */
+  function platformMark(s) {
+    const name = String(s.platformName || s.platform || '店');
+    let hue = 0;
+    for (const ch of String(s.platform || name)) hue = (hue * 31 + ch.charCodeAt(0)) % 360;
+    return h('span', { class: 'pmark', style: `background:hsl(${hue} 55% 42%)`, 'aria-hidden': 'true' }, name.slice(0, 1));
+  }
+
+  /**
+   * A question in the page's own dialog; resolves true for the confirm button, false for
+   * cancel, Esc or a click beside the dialog.
+   */
+  function ask(text, confirmLabel = '确定', danger = false) {
+    return new Promise((resolve) => {
+      document.querySelectorAll('.modal').forEach((m) => m.remove());
+      const done = (answer) => {
+        modal.remove();
+        document.removeEventListener('keydown', onKey, true);
+        resolve(answer);
+      };
+      const onKey = (e) => {
+        if (e.key === 'Escape') { e.preventDefault(); done(false); }
+      };
+      const ok = h('button', { type: 'button', class: danger ? 'primary danger-fill' : 'primary', 'data-answer': 'ok', onclick: () => done(true) }, confirmLabel);
+      const modal = h('div', { class: 'modal', onclick: (e) => { if (e.target === modal) done(false); } },
+        h('div', { class: 'dialog', role: 'dialog', 'aria-modal': 'true' },
+          h('div', { class: 'dialog-text' }, text),
+          h('div', { class: 'dialog-buttons' },
+            h('button', { type: 'button', 'data-answer': 'cancel', onclick: () => done(false) }, '取消'), ok)));
+      document.addEventListener('keydown', onKey, true);
+      document.body.append(modal);
+      ok.focus();
+    });
+  }
+
+  /** Runs a button's action with the button showing that it is under way. */
+  async function busy(button, label, action) {
+    const was = button.textContent;
+    button.disabled = true;
+    button.textContent = label;
+    button.setAttribute('aria-busy', 'true');
+    try {
+      return await action();
+    } finally {
+      if (button.isConnected) {
+        button.disabled = false;
+        button.textContent = was;
+        button.removeAttribute('aria-busy');
+      }
+    }
+  }
+
+  /**
+   * A form's fields keep what was typed across rebuilds (the periodic refresh rebuilds the page):
+   * each field's value is kept under the form's key until the form is saved or cancelled.
+   */
+  function keepField(form, name, el) {
+    const key = `${form}:${name}`;
+    const kept = state.drafts[key];
+    const checkbox = el.type === 'checkbox';
+    if (kept !== undefined) {
+      if (checkbox) el.checked = kept;
+      else el.value = kept;
+    }
+    const save = () => { state.drafts[key] = checkbox ? el.checked : el.value; };
+    el.addEventListener('input', save);
+    el.addEventListener('change', save);
+    return el;
+  }
+  function forgetForm(form) {
+    for (const k of Object.keys(state.drafts)) if (k.startsWith(`${form}:`)) delete state.drafts[k];
+  }
+
   /** Same-origin JSON request; never throws: failures come back as {ok: false, error}. */
   async function api(path, body) {
     try {
@@ -282,9 +390,9 @@
         },
       },
       h('div', { class: 'row' },
-        h('span', {}, s.platformIcon || '🏪'),
+        platformMark(s),
         h('span', { class: 'name', title: s.name }, s.name),
-        s.pinned ? h('span', { title: '已置顶' }, '📌') : null,
+        s.pinned ? h('span', { class: 'pinned', title: '已置顶' }, icon('pin')) : null,
       ),
       h('div', { class: 'meta' },
         `${s.platformName || s.platform || ''}`,
@@ -295,11 +403,17 @@
         ? h('div', { class: 'tools', onclick: (e) => e.stopPropagation() },
           h('button', { type: 'button', 'data-action': 'mode', onclick: async () => { await shopAction('setShopMode', s.id, auto ? 'manual' : 'auto'); await refreshShops(); } }, auto ? '切到人工' : '开启 AI'),
           h('button', { type: 'button', 'data-action': 'pin', onclick: async () => { await shopAction('setShopPinned', s.id, !s.pinned); await refreshShops(); } }, s.pinned ? '取消置顶' : '置顶'),
-          h('button', { type: 'button', 'data-action': 'refresh', onclick: () => shopAction('refreshShop', s.id) }, '刷新'),
+          h('button', {
+            type: 'button', 'data-action': 'refresh',
+            onclick: (e) => busy(e.currentTarget, '刷新中…', async () => {
+              const res = await shopAction('refreshShop', s.id);
+              if (res.ok && res.value !== false) toast(`已开始重新载入「${s.name}」的页面`);
+            }),
+          }, '刷新'),
           h('button', {
             type: 'button', class: 'danger', 'data-action': 'remove',
             onclick: async () => {
-              if (!confirm(`确定删除店铺「${s.name}」吗？知识库会先备份保存。`)) return;
+              if (!(await ask(`确定删除店铺「${s.name}」吗？知识库会先备份保存。`, '删除', true))) return;
               const res = await callShell('removeShop', s.id);
               if (!res.ok || !res.value || res.value.ok !== true) toast(`删除失败：${(res.value && res.value.error) || res.error || '未知错误'}`, true);
               else toast(`已删除，知识库备份 ${res.value.backupCount} 条：${res.value.backupPath}`);
@@ -316,7 +430,7 @@
         shell && state.viewMode === 'shop' ? h('button', { type: 'button', onclick: async () => { await shopAction('switchToMain'); } }, '返回工作台') : null),
       h('div', { class: 'items' },
         h('div', { class: `shop-item${state.shopId === '' ? ' active' : ''}`, 'data-shop-id': '', onclick: () => { state.shopId = ''; showDashboard(); render(); } },
-          h('div', { class: 'row' }, h('span', {}, '🗂'), h('span', { class: 'name' }, '全部店铺'))),
+          h('div', { class: 'row' }, h('span', { class: 'pmark all' }, icon('all')), h('span', { class: 'name' }, '全部店铺'))),
         items.length ? items : h('div', { class: 'muted', style: 'padding:8px' }, '还没有店铺。')),
       add);
   }
@@ -421,9 +535,13 @@
           h('span', { class: 'who' }, i.customer_name),
           h('span', { class: 'muted' }, `${shopName(i.shop_id)} · ${fmtTime(i.updated_at)}${i.attempts > 1 ? ` · 第 ${i.attempts} 次` : ''}`),
           i.manual_intervention ? h('span', { class: 'tag warn' }, '人工已介入') : null,
+          i.answered_by_person ? h('span', { class: 'tag ok', 'data-answered': 'person' }, '已由人工回复') : null,
           i.followup_task ? h('span', { class: 'tag' }, '需跟进') : null),
         i.customer_message ? h('div', { class: 'msg' }, i.customer_message) : null,
         h('div', { class: 'muted' }, `原因：${i.reason || '—'}`),
+        i.answered_by_person
+          ? h('div', { class: 'answered', 'data-answered-text': '' }, `人工已于 ${fmtTime(i.answered_by_person.created_at)} 回复该客户：`, h('div', { class: 'msg' }, i.answered_by_person.content))
+          : null,
         i.last_error ? h('div', { class: 'error' }, `上次发送：${i.last_error}`) : null,
         open ? reply : (i.reply ? h('div', { class: 'msg' }, i.reply) : null),
         open ? h('div', { class: 'actions' },
@@ -508,9 +626,7 @@
               const t = text.value.trim();
               if (!t && !attachments.length) return toast('请输入内容或选择附件', true);
               if (t && attachments.length && shell) return toast('附件需要单独发送，请先清空文字', true);
-              e.target.disabled = true;
-              const ok = await manualSend(c, t, attachments);
-              e.target.disabled = false;
+              const ok = await busy(e.currentTarget, '发送中…', () => manualSend(c, t, attachments));
               if (ok) { text.value = ''; delete state.drafts[key]; }
             },
           }, '发送')));
@@ -521,20 +637,23 @@
       res.conversations.length ? h('div', { class: 'list' }, res.conversations.map(card)) : h('p', { class: 'muted' }, '还没有会话。'));
   }
 
+  const SENT_KINDS = { auto: '自动回复', manual: '人工发送', holding: '安抚回复', notice: '处理中提示', approved: '批准回复', followup: '跟进消息' };
+
   async function pageDeliveries() {
     const [d, o] = await Promise.all([api(`/api/dashboard/deliveries${q({ shop_id: state.shopId })}`), api(`/api/dashboard/outbox${q({ shop_id: state.shopId })}`)]);
     if (!d.ok) return h('p', { class: 'error' }, d.error);
     const statusText = { queued: '排队中', leased: '发送中', sent: '已发送', failed: '失败' };
+    const allShops = !state.shopId;
     return h('div', {},
       h('h1', {}, '发送记录', h('span', { class: 'sub' }, shopName(state.shopId))),
       d.items.length
-        ? h('table', {}, h('thead', {}, h('tr', {}, h('th', {}, '时间'), h('th', {}, '店铺'), h('th', {}, '客户'), h('th', {}, '类型'), h('th', {}, '内容'))),
-          h('tbody', {}, d.items.map((r) => h('tr', {}, h('td', {}, fmtTime(r.created_at)), h('td', {}, shopName(r.shop_id)), h('td', {}, r.customer), h('td', {}, r.kind === 'manual' ? '手动' : '自动'), h('td', { class: 'wrap' }, r.content)))))
+        ? h('table', { 'data-table': 'sent' }, h('thead', {}, h('tr', {}, h('th', {}, '时间'), h('th', {}, '店铺'), h('th', {}, '客户'), h('th', {}, '类型'), h('th', {}, '内容'))),
+          h('tbody', {}, d.items.map((r) => h('tr', { 'data-kind': r.kind }, h('td', {}, fmtTime(r.created_at)), h('td', {}, shopName(r.shop_id)), h('td', {}, r.customer), h('td', {}, SENT_KINDS[r.kind] || r.kind), h('td', { class: 'wrap' }, r.content)))))
         : h('p', { class: 'muted' }, '还没有送达记录。'),
       h('h1', { style: 'margin-top:20px' }, '批准回复发件箱'),
       o.ok && o.items.length
-        ? h('table', {}, h('thead', {}, h('tr', {}, h('th', {}, '时间'), h('th', {}, '客户'), h('th', {}, '状态'), h('th', {}, '内容'))),
-          h('tbody', {}, o.items.map((r) => h('tr', { 'data-outbox-id': r.outbox_id }, h('td', {}, fmtTime(r.created_at)), h('td', {}, r.customer_name), h('td', {}, `${statusText[r.status] || r.status}${r.result_reason ? `：${r.result_reason}` : ''}`), h('td', { class: 'wrap' }, r.text)))))
+        ? h('table', { 'data-table': 'outbox' }, h('thead', {}, h('tr', {}, h('th', {}, '时间'), allShops ? h('th', {}, '店铺') : null, h('th', {}, '客户'), h('th', {}, '状态'), h('th', {}, '内容'))),
+          h('tbody', {}, o.items.map((r) => h('tr', { 'data-outbox-id': r.outbox_id }, h('td', {}, fmtTime(r.created_at)), allShops ? h('td', {}, shopName(r.shop_id)) : null, h('td', {}, r.customer_name), h('td', {}, `${statusText[r.status] || r.status}${r.result_reason ? `：${r.result_reason}` : ''}`), h('td', { class: 'wrap' }, r.text)))))
         : h('p', { class: 'muted' }, '发件箱是空的。'));
   }
 
@@ -556,8 +675,10 @@
               const r = await callShell('learnProducts', id);
               const out = r.ok ? r.value : r;
               const ok = !!(out && out.ok);
+              const reached = (state.learn[id] && state.learn[id].percent) || 0;
               state.learn[id] = {
-                percent: 100,
+                // a failed run keeps the point it reached, drawn as a failure
+                percent: ok ? 100 : Math.min(reached, 99),
                 done: true,
                 final: true,
                 ok,
@@ -569,9 +690,9 @@
             },
           }, '从店铺学习商品')
           : h('span', { class: 'muted' }, '在桌面应用中可从店铺页面学习商品。'),
-        learn ? h('div', { class: 'progress', role: 'progressbar', 'aria-valuemin': '0', 'aria-valuemax': '100', 'aria-valuenow': String(learn.percent), 'data-percent': String(learn.percent) },
+        learn ? h('div', { class: `progress${learn.final && !learn.ok ? ' failed' : ''}`, 'data-state': learn.final ? (learn.ok ? 'done' : 'failed') : 'running', role: 'progressbar', 'aria-valuemin': '0', 'aria-valuemax': '100', 'aria-valuenow': String(learn.percent), 'data-percent': String(learn.percent) },
           h('div', { style: `width:${Math.max(0, Math.min(100, learn.percent))}%` })) : null,
-        learn ? h('span', { class: learn.final && !learn.ok ? 'error' : 'muted', 'data-learn-text': learn.final ? 'result' : 'progress' }, `${learn.percent}% ${learn.text}`) : null),
+        learn ? h('span', { class: learn.final && !learn.ok ? 'error' : 'muted', 'data-learn-text': learn.final ? 'result' : 'progress' }, learn.final && !learn.ok ? learn.text : `${learn.percent}% ${learn.text}`) : null),
       res.products.length
         ? h('table', {}, h('thead', {}, h('tr', {}, h('th', {}, ''), h('th', {}, '商品'), h('th', {}, '价格'), h('th', {}, '库存'), h('th', {}, '销量'), h('th', {}, '详情'))),
           h('tbody', {}, res.products.map((p) => h('tr', {},
@@ -607,7 +728,11 @@
 
   function ruleForm(rule) {
     const r = rule || { kind: 'faq', keywords: [], question: '', answer: '', action: 'reply', media: [], priority: 0, enabled: true };
-    const media = validMedia(r.media);
+    const form = `rule:${rule ? rule.rule_id : 'new'}`;
+    const keep = (name, el) => keepField(form, name, el);
+    // the attachment list is kept like the fields
+    const mediaKey = `${form}:media`;
+    const media = state.drafts[mediaKey] || validMedia(r.media);
     const kind = h('select', { 'aria-label': '类型' }, h('option', { value: 'faq' }, '常见问题'), h('option', { value: 'keyword' }, '关键词规则'));
     kind.value = r.kind;
     const question = h('input', { value: r.question, placeholder: '例如：几天能发货？', 'aria-label': '问题' });
@@ -619,15 +744,16 @@
       h('option', { value: 'transfer' }, '直接转人工'), h('option', { value: 'pending' }, '转入待办'));
     action.value = r.action;
     const priority = h('input', { type: 'number', value: String(r.priority), style: 'width:80px', 'aria-label': '优先级' });
-    const enabled = h('input', { type: 'checkbox', checked: r.enabled });
-    const shared = h('input', { type: 'checkbox', checked: rule ? rule.shop_id === '' : !state.shopId });
+    const enabled = h('input', { type: 'checkbox', checked: r.enabled, 'aria-label': '启用' });
+    const shared = h('input', { type: 'checkbox', checked: rule ? rule.shop_id === '' : !state.shopId, 'aria-label': '所有店铺通用' });
+    for (const [name, el] of Object.entries({ kind, question, keywords, answer, action, priority, enabled, shared })) keep(name, el);
     return h('div', { class: 'form', 'data-form': 'rule' },
       h('div', { class: 'row' }, h('strong', {}, rule ? '编辑规则' : '新增规则'), kind, action,
         h('label', { class: 'switch' }, enabled, '启用'), h('label', { class: 'switch' }, shared, '所有店铺通用')),
       h('label', {}, '问题（常见问题按相似度匹配）', question),
       h('label', {}, '关键词（任一命中即匹配）', keywords),
       h('label', {}, '回复内容', answer),
-      h('div', { class: 'row' }, '附件（图片或视频）', mediaPicker(media)),
+      h('div', { class: 'row' }, '附件（图片或视频）', mediaPicker(media, () => { state.drafts[mediaKey] = media; })),
       h('div', { class: 'row' }, '优先级', priority,
         h('button', {
           type: 'button', class: 'primary', 'data-action': 'save-rule',
@@ -646,12 +772,13 @@
               enabled: enabled.checked,
             });
             if (!res.ok) return toast(res.error, true);
+            forgetForm(form);
             state.editingRule = null;
             toast('已保存');
             render();
           },
         }, '保存'),
-        rule ? h('button', { type: 'button', onclick: () => { state.editingRule = null; render(); } }, '取消') : null));
+        rule ? h('button', { type: 'button', onclick: () => { forgetForm(form); state.editingRule = null; render(); } }, '取消') : null));
   }
 
   async function pageKnowledge() {
@@ -674,7 +801,7 @@
               h('button', {
                 type: 'button', class: 'danger',
                 onclick: async () => {
-                  if (!confirm('确定删除这条规则吗？')) return;
+                  if (!(await ask('确定删除这条规则吗？', '删除', true))) return;
                   const d = await api('/api/dashboard/rules/delete', { rule_id: r.rule_id });
                   if (!d.ok) return toast(d.error, true);
                   render();
@@ -700,6 +827,8 @@
     const noticeTexts = h('textarea', {});
     noticeTexts.value = s.notice_texts.join('\n');
     const manualTakeover = h('input', { type: 'checkbox', checked: s.takeover_on_manual_send });
+    const form = `settings:${state.shopId}`;
+    for (const [name, el] of Object.entries({ greeting, fallback, target, targetType, noticeOn, noticeSec, noticeTexts, manualTakeover })) keepField(form, name, el);
     return h('div', {},
       h('h1', {}, '店铺设置', h('span', { class: 'sub' }, shopName(state.shopId))),
       h('div', { class: 'form' },
@@ -725,6 +854,7 @@
               takeover_on_manual_send: manualTakeover.checked,
             });
             if (!r.ok) return toast(r.error, true);
+            forgetForm(form);
             toast('设置已保存');
           },
         }, '保存设置'))));
@@ -741,12 +871,13 @@
   function rebuildNav() {
     const nav = document.getElementById('sidebar');
     nav.replaceChildren(
-      ...PAGES.map(([id, label]) => h('button', { type: 'button', class: `nav${state.page === id ? ' active' : ''}`, 'data-page': id, onclick: () => go(id) },
+      ...PAGES.map(([id, label]) => h('button', { type: 'button', class: `nav${state.page === id ? ' active' : ''}`, 'data-page': id, title: label, 'aria-label': label, onclick: () => go(id) },
+        icon(id),
         h('span', { class: 'label' }, label),
         id === 'pending' && state.pendingCount ? h('span', { class: 'badge' }, String(state.pendingCount)) : null)),
       h('div', { class: 'grow' }),
       h('button', {
-        type: 'button', class: 'nav', title: state.collapsed ? '展开' : '收起',
+        type: 'button', class: 'nav', 'data-action': 'collapse', title: state.collapsed ? '展开' : '收起', 'aria-label': state.collapsed ? '展开' : '收起',
         onclick: () => {
           state.collapsed = !state.collapsed;
           document.getElementById('app').classList.toggle('collapsed', state.collapsed);
@@ -755,7 +886,7 @@
           }
           renderNav();
         },
-      }, state.collapsed ? '»' : '« 收起'));
+      }, icon(state.collapsed ? 'expand' : 'collapse'), h('span', { class: 'label' }, '收起')));
   }
 
   let renderSeq = 0;
@@ -793,15 +924,25 @@
     const app = document.getElementById('app');
     const win = shell
       ? h('div', { class: 'win' },
-        h('button', { type: 'button', title: '最小化', onclick: () => callShell('winMinimize') }, '—'),
-        h('button', { type: 'button', title: '最大化', id: 'win-max', onclick: () => callShell('winToggleMaximize') }, '▢'),
-        h('button', { type: 'button', title: '关闭', class: 'close', onclick: () => callShell('winClose') }, '✕'))
+        h('button', { type: 'button', title: '最小化', 'aria-label': '最小化', onclick: () => callShell('winMinimize') }, icon('minimize')),
+        h('button', { type: 'button', title: '最大化', 'aria-label': '最大化', id: 'win-max', onclick: () => callShell('winToggleMaximize') }, icon('maximize')),
+        h('button', { type: 'button', title: '关闭', 'aria-label': '关闭', class: 'close', onclick: () => callShell('winClose') }, icon('close')))
       : null;
     app.replaceChildren(
       h('div', { class: 'titlebar' }, h('span', { class: 'brand' }, '智能客服工作台'), h('span', { class: 'status', id: 'status' }, shell ? '' : '浏览器模式'), h('span', { class: 'spacer' }), win),
       h('nav', { class: 'sidebar', id: 'sidebar' }),
       h('aside', { class: 'shoplist', id: 'shoplist' }),
       h('main', { class: 'main', id: 'main' }));
+  }
+
+  function showMaximized(max) {
+    const b = document.getElementById('win-max');
+    if (!b) return;
+    const label = max ? '还原' : '最大化';
+    b.replaceChildren(icon(max ? 'restore' : 'maximize'));
+    b.title = label;
+    b.setAttribute('aria-label', label);
+    b.dataset.maximized = String(max);
   }
 
   let refreshTimer = 0;
@@ -827,8 +968,7 @@
       renderShopList();
     });
     on('onWinMaximized', (max) => {
-      const b = document.getElementById('win-max');
-      if (b) b.textContent = max ? '❐' : '▢';
+      showMaximized(!!max);
     });
     on('onLearnProgress', (p) => {
       if (!p || !p.shopId) return;
@@ -851,6 +991,14 @@
     subscribe();
     if (shell) {
       await loadPlatforms();
+      const max = await callShell('winIsMaximized');
+      if (max.ok) showMaximized(!!max.value);
+      // a window brought back from the task bar asks again: a change while minimised may have gone unseen
+      document.addEventListener('visibilitychange', async () => {
+        if (document.visibilityState !== 'visible') return;
+        const m = await callShell('winIsMaximized');
+        if (m.ok) showMaximized(!!m.value);
+      });
       const vs = await callShell('getViewState');
       if (vs.ok && vs.value) {
         state.viewMode = vs.value.mode === 'shop' ? 'shop' : 'main';

@@ -16,8 +16,10 @@ interface Surface {
   dialog: HTMLDivElement | null;
   canvas: HTMLCanvasElement;
   bitmap: ImageBitmap | null;
+  /** The bitmap's size in the window (CSS pixels); null: the box's. */
+  shown: { w: number; h: number } | null;
   decoding: boolean;
-  queued: string | null;
+  queued: { data: string; w: number; h: number } | null;
   w: number;
   h: number;
 }
@@ -171,11 +173,54 @@ interface Surface {
       // a key the browser cannot name (a symbol typed through a remapped key, a dead key): the
       // text it makes comes as an input event, which goes on as text
       if (!e.key || e.key === 'Unidentified' || e.key === 'Dead' || e.key === '\u0000') return;
-      e.preventDefault();
       e.stopPropagation();
-      send({ k: 'key', id: focusedId, t, key: e.key, code: e.code, kc: e.keyCode, loc: e.location, rep: e.repeat, m: mods(e), text: t === 'down' ? keyText(e) : '' });
+      const msg: Extract<SurfaceToHost, { k: 'key' }> = { k: 'key', id: focusedId, t, key: e.key, code: e.code, kc: e.keyCode, loc: e.location, rep: e.repeat, m: mods(e), text: '' };
+      if (t === 'down') {
+        flushHeld();
+        // A key that types: its text is the keypress's. A keydown's name can be stale: a layout
+        // that makes characters directly (xdotool's, some input tools) remaps one key for every
+        // character, and the engine names the key by the mapping it last knew.
+        if (keyText(e) && !e.altKey && !e.ctrlKey && !e.metaKey) {
+          held = msg;
+          return;
+        }
+        e.preventDefault();
+        send({ ...msg, text: keyText(e) });
+        return;
+      }
+      e.preventDefault();
+      flushHeld();
+      // the release goes out under the name its press went out with
+      const pressed = sentNames.get(downKey(msg));
+      sentNames.delete(downKey(msg));
+      send(pressed ? { ...msg, key: pressed } : msg);
+    };
+    // held: a typing key's press, waiting for the keypress that carries its text
+    let held: Extract<SurfaceToHost, { k: 'key' }> | null = null;
+    const sentNames = new Map<string, string>();
+    const downKey = (m: { key: string; code: string; kc: number }) => `${m.code}|${m.kc}|${m.key}`;
+    const sendDown = (m: Extract<SurfaceToHost, { k: 'key' }>, name: string, typed: string) => {
+      if (name !== m.key) sentNames.set(downKey(m), name);
+      send({ ...m, key: name, text: typed });
+    };
+    // a press that brought no keypress goes out without text
+    const flushHeld = () => {
+      if (!held) return;
+      const m = held;
+      held = null;
+      sendDown(m, m.key, '');
     };
     box.addEventListener('keydown', (e) => key(e, 'down'));
+    box.addEventListener('keypress', (e) => {
+      if (!e.isTrusted || !held) return;
+      e.preventDefault();
+      e.stopPropagation();
+      const m = held;
+      held = null;
+      if (!focusedId || m.id !== focusedId) return;
+      const typed = keyText(e);
+      sendDown(m, typed && typed !== '\r' ? e.key : m.key, typed);
+    });
     box.addEventListener('keyup', (e) => key(e, 'up'));
     box.addEventListener('compositionupdate', (e) => {
       if (!e.isTrusted || !focusedId) return;
@@ -191,9 +236,11 @@ interface Surface {
     });
     box.addEventListener('input', (e) => {
       // text that came in without a key we forwarded (an on-screen keyboard, say)
+      // only what this input brought: the box may still hold an earlier commit's text
       const ev = e as InputEvent;
-      if (!ev.isTrusted || ev.isComposing || !focusedId) return;
-      if (box.value) send({ k: 'text', id: focusedId, text: box.value });
+      if (!ev.isTrusted || ev.isComposing) return;
+      const typed = typeof ev.data === 'string' ? ev.data : '';
+      if (typed && focusedId) send({ k: 'text', id: focusedId, text: typed });
       box.value = '';
     });
     box.addEventListener('paste', (e) => {
@@ -264,16 +311,25 @@ interface Surface {
     setStyle(box, { position: 'fixed', overflow: 'hidden', display: 'none', background: '#ffffff', cursor: 'default' });
     setStyle(canvas, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%' });
     box.appendChild(canvas);
-    s = { id, box, canvas, dialog: null, bitmap: null, decoding: false, queued: null, w: 0, h: 0 };
+    s = { id, box, canvas, dialog: null, bitmap: null, shown: null, decoding: false, queued: null, w: 0, h: 0 };
     wireMouse(s);
     surfaces.set(id, s);
     return s;
   }
 
+  /**
+   * The picture at the size it was made for, from the corner: after a resize the last one stays
+   * as it was (not stretched to the new size) until the page's picture at the new size arrives.
+   */
   function paint(s: Surface): void {
     const ctx = s.canvas.getContext('2d');
     if (!ctx || !s.bitmap) return;
-    ctx.drawImage(s.bitmap, 0, 0, s.canvas.width, s.canvas.height);
+    const k = s.w > 0 ? s.canvas.width / s.w : 1;
+    const w = s.shown ? s.shown.w * k : s.canvas.width;
+    const h = s.shown ? s.shown.h * k : s.canvas.height;
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, s.canvas.width, s.canvas.height);
+    ctx.drawImage(s.bitmap, 0, 0, Math.round(w), Math.round(h));
   }
 
   function show(m: Extract<HostToSurface, { k: 'show' }>): void {
@@ -409,15 +465,16 @@ interface Surface {
     }
   }
 
-  async function decode(s: Surface, data: string): Promise<void> {
+  async function decode(s: Surface, f: { data: string; w: number; h: number }): Promise<void> {
     s.decoding = true;
     try {
-      const bin = atob(data);
+      const bin = atob(f.data);
       const bytes = new Uint8Array(bin.length);
       for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
       const bmp = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
       s.bitmap?.close();
       s.bitmap = bmp;
+      s.shown = f.w > 0 && f.h > 0 ? { w: f.w, h: f.h } : null;
       paint(s);
     } catch {
       // a broken frame: the next one replaces it
@@ -430,10 +487,11 @@ interface Surface {
     if (next) void decode(s, next);
   }
 
-  function frame(id: number, data: string): void {
-    const s = surfaceFor(id);
-    if (s.decoding) s.queued = data;
-    else void decode(s, data);
+  function frame(m: Extract<HostToSurface, { k: 'frame' }>): void {
+    const s = surfaceFor(m.id);
+    const f = { data: m.data, w: Number(m.w) || 0, h: Number(m.h) || 0 };
+    if (s.decoding) s.queued = f;
+    else void decode(s, f);
   }
 
   (globalThis as any)[SURFACE_DISPATCH] = (m: HostToSurface) => {
@@ -445,7 +503,7 @@ interface Surface {
         hide(m.id);
         break;
       case 'frame':
-        frame(m.id, m.data);
+        frame(m);
         break;
       case 'dialog':
         openDialog(m);
@@ -494,6 +552,45 @@ interface Surface {
         (ctrl && e.shiftKey && !e.altKey && ENGINE_KEYS_CTRL_SHIFT.has(k)) ||
         (e.altKey && !ctrl && ENGINE_KEYS_ALT.has(k));
       if (engine) e.preventDefault();
+    },
+    true,
+  );
+
+  // ------------------------------------------------------------ the window's own title bar
+
+  // Where the page marks a region as the window's title bar (-webkit-app-region: drag), a drag
+  // moves the window and a double click maximises or restores it, as a window manager's would.
+  window.addEventListener(
+    'mousedown',
+    (e) => {
+      if (!e.isTrusted || e.button !== 0 || !(e.target instanceof Element) || e.target === host) return;
+      if (getComputedStyle(e.target).getPropertyValue('-webkit-app-region') !== 'drag') return;
+      if (e.detail === 2) {
+        send({ k: 'drag', t: 'toggle', x: e.screenX, y: e.screenY });
+        return;
+      }
+      send({ k: 'drag', t: 'start', x: e.screenX, y: e.screenY });
+      let pending: MouseEvent | null = null;
+      let frame = 0;
+      const flush = () => {
+        frame = 0;
+        if (pending) send({ k: 'drag', t: 'move', x: pending.screenX, y: pending.screenY });
+        pending = null;
+      };
+      const move = (ev: MouseEvent) => {
+        if (!ev.isTrusted) return;
+        pending = ev;
+        if (!frame) frame = requestAnimationFrame(flush);
+      };
+      const up = (ev: MouseEvent) => {
+        if (!ev.isTrusted) return;
+        window.removeEventListener('mousemove', move, true);
+        window.removeEventListener('mouseup', up, true);
+        if (frame) cancelAnimationFrame(frame);
+        send({ k: 'drag', t: 'end', x: ev.screenX, y: ev.screenY });
+      };
+      window.addEventListener('mousemove', move, true);
+      window.addEventListener('mouseup', up, true);
     },
     true,
   );
