@@ -147,7 +147,7 @@ export async function startVirtualDisplay(size: { width: number; height: number;
     framebuffer: fb,
     screen: () => readXwd(readFileSync(fb)),
     keepScreen: (path) => copyFileSync(fb, path),
-    xdotool: (...args) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: name }, encoding: 'utf8' }),
+    xdotool: (...args) => xdotool(name, args),
     async close() {
       if (child.exitCode === null) {
         child.kill('SIGTERM');
@@ -156,4 +156,19 @@ export async function startVirtualDisplay(size: { width: number; height: number;
       if (existsSync(dir)) rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Runs xdotool on the display. A search asks each window's attributes after listing it, so a window
+ * that closes in between (a menu, a tooltip of the engine) fails the whole search: search again.
+ */
+function xdotool(display: string, args: string[]): string {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (e) {
+      const stderr = String((e as { stderr?: unknown }).stderr ?? '');
+      if (args[0] !== 'search' || attempt >= 5 || !stderr.includes('BadWindow')) throw e;
+    }
+  }
 }
