@@ -20,6 +20,9 @@ beforeAll(async () => {
   ({ probe } = await rig.open(ORDER_PAGE, 'douyin', { pageRequestMs: 1500 }));
   // the console's own first list request is the template
   await until('the console template', () => probe._douyinOrderApiUrl.includes('/api/order/searchlist'));
+  // the probe sees the request as the page sends it; under load the server may get it later, and
+  // it must not land among the runner's own requests
+  await until('the console\'s own request served', () => rig.consoles.asked('douyin.list').length > 0);
 });
 
 afterAll(async () => {
