@@ -44,6 +44,7 @@ beforeAll(async () => {
   consoles.page('mms.pinduoduo.com/chat-merchant/index.html', { file: 'pdd/index.html' });
   consoles.page('mms.pinduoduo.com/chat-merchant/console.css', file('console.css', 'text/css'));
   consoles.page('mms.pinduoduo.com/chat-merchant/console.js', file('console.js', 'text/javascript'));
+  consoles.page('mms.pinduoduo.com/chat-merchant/noise.js', { file: 'common/noise.js', headers: { 'content-type': 'text/javascript' } });
   consoles.page('mms.pinduoduo.com/chat-merchant/goods.png', file('goods.png', 'image/png'));
   consoles.page('mms.pinduoduo.com/chat-merchant/avatar.png', file('avatar.png', 'image/png'));
   [t, backend] = await Promise.all([launchConsoleHost(consoles), startTestBackend({ clock: Date.now, leaseMs: 0 })]);

@@ -21,6 +21,7 @@ beforeAll(async () => {
   });
   consoles.page('mms.pinduoduo.com/chat-merchant/console.css', { file: 'pdd/console.css' });
   consoles.page('mms.pinduoduo.com/chat-merchant/console.js', { file: 'pdd/console.js' });
+  consoles.page('mms.pinduoduo.com/chat-merchant/noise.js', { file: 'common/noise.js' });
   consoles.page('shop.jd.com/', { file: 'jd/workbench.html', headers: { 'set-cookie': 'thor=jd-login; Path=/; Secure; HttpOnly' } });
   t = await launchConsoleHost(consoles);
   resetRuntimeState();

@@ -44,6 +44,7 @@ beforeAll(async () => {
   consoles.page('mms.pinduoduo.com/chat-merchant/index.html', { file: 'pdd/index.html' });
   consoles.page('mms.pinduoduo.com/chat-merchant/console.css', { file: 'pdd/console.css' });
   consoles.page('mms.pinduoduo.com/chat-merchant/console.js', { file: 'pdd/console.js' });
+  consoles.page('mms.pinduoduo.com/chat-merchant/noise.js', { file: 'common/noise.js' });
   consoles.page('mms.pinduoduo.com/chat-merchant/both.html', { html: WORKSPACE_WITH_LOGIN });
   consoles.page('mms.pinduoduo.com/goods/list', { html: HIDDEN_LOGIN });
   consoles.page('mms.pinduoduo.com/chat-merchant/history', { html: CHAT_PATH_TEXT });

@@ -11,13 +11,15 @@
 // certificate for those names with openssl at test time; `server.spki` is the base64 SHA-256 of
 // its public key, for Chromium's test-only --ignore-certificate-errors-spki-list (see test_host.ts).
 // Host names reach this server through --host-resolver-rules (the `hostRules()` helper).
+// A root that is one fixture console also serves the consoles' shared scripts (consoles/common/)
+// beside its own files, as the console pages load them by their bare names.
 import http from 'node:http';
 import https from 'node:https';
 import { createHash, createPublicKey } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 
 export interface RouteSpec {
@@ -54,6 +56,8 @@ export interface FixtureServer {
   close(): Promise<void>;
 }
 
+const CONSOLES = resolve(import.meta.dirname, '..', 'fixtures', 'consoles');
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -86,6 +90,7 @@ export async function startFixtureServer(opts: { root?: string; https?: { hosts:
   const routes = new Map<string, RouteSpec | RouteHandler>();
   const requests: SeenRequest[] = [];
   const root = opts.root ? resolve(opts.root) : null;
+  const roots = root ? (dirname(root) === CONSOLES ? [root, join(CONSOLES, 'common')] : [root]) : [];
   const cert = opts.https ? makeCertificate(opts.https.hosts) : null;
 
   const handler = async (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -98,9 +103,9 @@ export async function startFixtureServer(opts: { root?: string; https?: { hosts:
     try {
       if (typeof spec === 'function') return await spec(req, res, body);
       if (spec) return await answer(res, spec);
-      if (root) {
-        const file = normalize(join(root, decodeURIComponent(path === '/' ? '/index.html' : path)));
-        if ((file === root || file.startsWith(root + sep)) && existsSync(file) && statSync(file).isFile()) {
+      for (const dir of roots) {
+        const file = normalize(join(dir, decodeURIComponent(path === '/' ? '/index.html' : path)));
+        if ((file === dir || file.startsWith(dir + sep)) && existsSync(file) && statSync(file).isFile()) {
           res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
           return res.end(readFileSync(file));
         }

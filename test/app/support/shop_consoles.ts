@@ -57,6 +57,8 @@ const DOUYIN_BASE = DOUYIN_PAGE.slice(0, DOUYIN_PAGE.lastIndexOf('/') + 1);
  */
 export const DOUYIN_SHOP_NAME = '抖音测试小店';
 const WECHAT_STORE_DIR = join(import.meta.dirname, '..', '..', 'fixtures', 'consoles', 'wechat_store');
+/** The noisy-mode script the consoles share, served beside each console's own files. */
+const COMMON_DIR = join(import.meta.dirname, '..', '..', 'fixtures', 'consoles', 'common');
 /** Where the WeChat store console's own files are served (its page is the workbench address). */
 const WECHAT_STORE_ASSETS = '/__fixture/wechat_store/';
 const REMOTE_JS = readFileSync(join(import.meta.dirname, 'console_remote.js'), 'utf8');
@@ -260,12 +262,14 @@ export async function startShopConsoles(opts: ShopConsolesOptions = {}): Promise
   const orders = installOrderConsoles(server, { pddOrders: 30 });
   server.route('/chat-merchant/index.html', file('index.html', pddPage));
   for (const name of ['console.js', 'console.css', 'avatar.png', 'goods.png']) server.route(`/chat-merchant/${name}`, file(name));
+  server.route('/chat-merchant/noise.js', file('noise.js', undefined, COMMON_DIR));
   server.route('/login', file('login.html'));
   // JD's console sits at the root of its host: its paths answer for that host alone
   const jdRoutes: Record<string, ReturnType<typeof file>> = {
     '/': file('index.html', withRemote, JD_DIR),
     '/console.js': file('console.js', undefined, JD_DIR),
     '/console.css': file('console.css', undefined, JD_DIR),
+    '/noise.js': file('noise.js', undefined, COMMON_DIR),
   };
   for (const [path, handler] of Object.entries(jdRoutes)) {
     server.route(path, (req, res) => {
@@ -278,6 +282,7 @@ export async function startShopConsoles(opts: ShopConsolesOptions = {}): Promise
   // customer-service order list its order panel asks on a refresh
   server.route(KUAISHOU_WORKBENCH_PATH, file('index.html', withRemote, KUAISHOU_DIR));
   for (const name of KUAISHOU_ASSETS) server.route(kuaishouAssetPath(name), file(name, undefined, KUAISHOU_DIR));
+  server.route(kuaishouAssetPath('noise.js'), file('noise.js', undefined, COMMON_DIR));
   server.route(KUAISHOU_BOOTSTRAP_PATH, (_req, res) => {
     res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
     res.end(KUAISHOU_BOOTSTRAP_HTML);
@@ -291,11 +296,13 @@ export async function startShopConsoles(opts: ShopConsolesOptions = {}): Promise
   });
   server.route(DOUYIN_PAGE, file('index.html', withRemote, FEIGE_DIR));
   for (const name of ['console.js', 'console.css', 'avatar.png', 'goods.png']) server.route(`${DOUYIN_BASE}${name}`, file(name, undefined, FEIGE_DIR));
+  server.route(`${DOUYIN_BASE}noise.js`, file('noise.js', undefined, COMMON_DIR));
   // the WeChat store console answers at its workbench address; its relative file names point
   // under a folder of its own so that no other console's files are taken
   const wechatPage = (html: string) => withRemote(html.replace(/(src|href)="(?![a-z]+:|\/)/g, `$1="${WECHAT_STORE_ASSETS}`));
   server.route('/shop', file('index.html', wechatPage, WECHAT_STORE_DIR));
   for (const name of ['console.js', 'console.css', 'avatar.png', 'goods.png']) server.route(`${WECHAT_STORE_ASSETS}${name}`, file(name, undefined, WECHAT_STORE_DIR));
+  server.route(`${WECHAT_STORE_ASSETS}noise.js`, file('noise.js', undefined, COMMON_DIR));
   server.route('/__e2e/console-remote.js', (_req, res) => {
     res.writeHead(200, { 'content-type': TYPES['.js'], 'cache-control': 'no-store' });
     res.end(REMOTE_JS);
