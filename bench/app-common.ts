@@ -5,7 +5,10 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
+import { launchHost, type Host } from '../src/host/index.ts';
 import { findChromium } from '../src/host/launch.ts';
+import { engineSwitches } from '../src/shell/engine_switches.ts';
+import type { ShopConsoles } from '../test/app/support/shop_consoles.ts';
 import { descendants } from '../test/app/support/app_run.ts';
 
 export const ROOT = join(import.meta.dirname, '..');
@@ -16,6 +19,19 @@ export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[at];
+}
+
+/** A headless host of the benchmarks' own, trusting the fixture consoles' certificate. */
+export async function launchBenchHost(consoles: Pick<ShopConsoles, 'spki' | 'hostRules'>, stateDir: string): Promise<Host> {
+  const launched = await launchHost({
+    headless: true,
+    stateDir,
+    softwareRendering: true,
+    engineSwitches: [...engineSwitches(true), `--ignore-certificate-errors-spki-list=${consoles.spki}`],
+    hostResolverRules: consoles.hostRules,
+  });
+  if (!launched.ok) throw new Error(launched.error);
+  return launched.value;
 }
 
 export const fmt = (n: number, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : '—');

@@ -14,13 +14,12 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchHost, type Host, type PageView } from '../src/host/index.ts';
-import { engineSwitches } from '../src/shell/engine_switches.ts';
+import type { Host, PageView } from '../src/host/index.ts';
 import { ORDER_STATS_INTERVAL_MS, ORDER_VIEW_IDLE_TTL_MS } from '../src/shell/runtime.ts';
 import { lockBackendPort, startApp } from '../test/app/support/app_run.ts';
 import { allDevtoolsTargets } from '../test/app/support/devtools_page.ts';
-import { PDD_HOST, SHOP_COOKIE, startShopConsoles, type ShopConsoles } from '../test/app/support/shop_consoles.ts';
-import { coresOver, engineVersion, fmt, loadAverage, machine, pssByKind, today, tree, writeSection } from './app-common.ts';
+import { PDD_HOST, SHOP_COOKIE, startShopConsoles } from '../test/app/support/shop_consoles.ts';
+import { coresOver, engineVersion, fmt, launchBenchHost, loadAverage, machine, pssByKind, today, tree, writeSection } from './app-common.ts';
 
 const SHOP_COUNTS = (process.env.BENCH_SHOPS || '1,5,10,20,50').split(',').map(Number).filter((n) => n > 0);
 const SEPARATE_MAX = Number(process.env.BENCH_SEPARATE_MAX || 20);
@@ -87,18 +86,6 @@ async function appSample(n: number, known: boolean, orderViews = false, sameList
   }
 }
 
-async function launch(consoles: ShopConsoles, stateDir: string): Promise<Host> {
-  const launched = await launchHost({
-    headless: true,
-    stateDir,
-    softwareRendering: true,
-    engineSwitches: [...engineSwitches(true), `--ignore-certificate-errors-spki-list=${consoles.spki}`],
-    hostResolverRules: consoles.hostRules,
-  });
-  if (!launched.ok) throw new Error(launched.error);
-  return launched.value;
-}
-
 async function openConsole(host: Host, i: number): Promise<PageView> {
   const store = await host.openStore(`bare_${i + 1}`);
   await store.setCookie({ url: `https://${PDD_HOST}/`, name: SHOP_COOKIE, value: `bare-${i + 1}`, secure: true, expirationDate: Math.floor(Date.now() / 1000) + 86400 });
@@ -116,7 +103,7 @@ async function bareSample(n: number, separate: boolean): Promise<Sample> {
     for (let i = 0; i < n; i++) {
       if (separate || !hosts.length) {
         const stateDir = mkdtempSync(join(tmpdir(), 'cs-bench-bare-'));
-        hosts.push({ host: await launch(consoles, stateDir), stateDir });
+        hosts.push({ host: await launchBenchHost(consoles, stateDir), stateDir });
       }
       await openConsole(hosts.at(-1)!.host, i);
     }

@@ -8,12 +8,11 @@ import { build, type Plugin } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchHost, type PageView } from '../src/host/index.ts';
-import { engineSwitches } from '../src/shell/engine_switches.ts';
+import type { PageView } from '../src/host/index.ts';
 import { PDD_HOST, SHOP_COOKIE, startShopConsoles } from '../test/app/support/shop_consoles.ts';
 // @ts-expect-error plain ESM script without types
 import { asciiOnly } from '../scripts/build.mjs';
-import { ROOT, engineVersion, fmt, machine, pssByKind, today, writeSection } from './app-common.ts';
+import { ROOT, engineVersion, fmt, machine, pssByKind, today, launchBenchHost, writeSection } from './app-common.ts';
 
 const PAGES = Number(process.env.BENCH_PAGES || 8);
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS || 10_000);
@@ -61,15 +60,7 @@ interface Row {
 async function measure(name: string, source: string | undefined): Promise<Row> {
   const consoles = await startShopConsoles({ heavy: true });
   const stateDir = mkdtempSync(join(tmpdir(), 'cs-bench-bundle-'));
-  const launched = await launchHost({
-    headless: true,
-    stateDir,
-    softwareRendering: true,
-    engineSwitches: [...engineSwitches(true), `--ignore-certificate-errors-spki-list=${consoles.spki}`],
-    hostResolverRules: consoles.hostRules,
-  });
-  if (!launched.ok) throw new Error(launched.error);
-  const host = launched.value;
+  const host = await launchBenchHost(consoles, stateDir);
   const views: PageView[] = [];
   try {
     for (let i = 0; i < PAGES; i++) {

@@ -9,13 +9,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchHost, PAGE_BUNDLE_SOURCE, type PageView } from '../src/host/index.ts';
+import { PAGE_BUNDLE_SOURCE, type PageView } from '../src/host/index.ts';
 import { NetworkProbe } from '../src/network-probe/index.ts';
 import { PROBE_BUFFER_SIZES } from '../src/network-probe/network_probe.ts';
-import { engineSwitches } from '../src/shell/engine_switches.ts';
 import { HEAVY_ORDERS_PATH, HEAVY_PRODUCTS_PATH } from '../test/app/support/heavy_console.ts';
 import { PDD_HOST, SHOP_COOKIE, startShopConsoles } from '../test/app/support/shop_consoles.ts';
-import { engineVersion, fmt, machine, pssByKind, today, writeSection } from './app-common.ts';
+import { engineVersion, fmt, machine, pssByKind, today, launchBenchHost, writeSection } from './app-common.ts';
 
 const PAGES = Number(process.env.BENCH_PAGES || 8);
 const STREAM_MS = Number(process.env.BENCH_STREAM_MS || 150);
@@ -57,15 +56,7 @@ async function measure(layer: Layer): Promise<Row> {
   const consoles = await startShopConsoles({ heavy: { streamMs: STREAM_MS } });
   const served = () => consoles.server.requests.filter((r) => r.url.startsWith(HEAVY_ORDERS_PATH) || r.url.startsWith(HEAVY_PRODUCTS_PATH)).length;
   const stateDir = mkdtempSync(join(tmpdir(), 'cs-bench-cost-'));
-  const launched = await launchHost({
-    headless: true,
-    stateDir,
-    softwareRendering: true,
-    engineSwitches: [...engineSwitches(true), `--ignore-certificate-errors-spki-list=${consoles.spki}`],
-    hostResolverRules: consoles.hostRules,
-  });
-  if (!launched.ok) throw new Error(launched.error);
-  const host = launched.value;
+  const host = await launchBenchHost(consoles, stateDir);
   const views: PageView[] = [];
   const probes: NetworkProbe[] = [];
   let read = 0;
