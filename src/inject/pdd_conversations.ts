@@ -1,7 +1,7 @@
 // Pinduoduo console: the conversation list with its unread reasons, switching, and the delivery
 // check that rests on the list's unread marks.
 import type { ConversationSnapshot, DeliveryBaseline, DeliveryVerdict, PlatformSelectors, WaitSnapshot } from './contract.ts';
-import { chatEvidence, closeDeliveryWatch, isOwnReplyPreview, startDeliveryWatch } from './pdd_delivery.ts';
+import { chatEvidence, closeDeliveryWatch, startDeliveryWatch } from './pdd_delivery.ts';
 import { PDD, conversationRows, dataRandom, diagnostics, getCurrentCustomer, isActiveRow, rowName } from './pdd_page.ts';
 import { seenTexts, textsOutside } from './row_read.ts';
 import { isOpenCustomer, matchName } from './rules/names.ts';
@@ -16,7 +16,7 @@ const RED_DOT = 'div[class*="red-dot"], [class*="red-dot"]';
  * message, so our own reply saying "超时会赔付" would otherwise mark its own row, in the scan as in
  * the delivery check. A counter counts with a number above zero that a person sees.
  */
-export function unreadReason(row: Element, _ownPreview?: (preview: string) => boolean): string {
+export function unreadReason(row: Element): string {
   if (dataRandom(row).includes('unRead')) return 'unRead';
   if (classOf(row).includes('un-watch')) return 'un-watch';
   if (seenTexts($all(PDD.rowOverTime, row), Boolean).some((t) => t.visible)) return 'waiting';
@@ -110,12 +110,11 @@ export function readWaitTimeFor(selectors: PlatformSelectors, customerName: stri
   return unreadSnapshot(selectors, customerName);
 }
 
-/** The scan's unread reasons of this customer's rows, without the wait words of our own preview. */
+/** The scan's unread reasons of this customer's rows (a preview, our reply's included, marks none). */
 function reasonsBesidesOwnReply(selectors: PlatformSelectors, customerName: string): string[] {
-  const own = (preview: string) => isOwnReplyPreview(customerName, preview);
   return conversationRows(selectors)
     .filter((row) => rowName(row, selectors) === customerName)
-    .map((row) => unreadReason(row, own));
+    .map((row) => unreadReason(row));
 }
 
 function unreadSnapshot(selectors: PlatformSelectors, customerName: string): WaitSnapshot {

@@ -74,16 +74,6 @@ export function earlierSubmission(customerName: string, text: string): '' | 'sho
   return e.shownTexts.includes(probeOf(text)) ? 'shown' : 'on_its_way';
 }
 
-/**
- * True when a list row's preview shows a reply handed to this customer's composer since the watch
- * began (the console may cut a long preview short).
- */
-export function isOwnReplyPreview(customerName: string, preview: string): boolean {
-  if (!watch || watch.rows.customer !== customerName) return false;
-  const shown = normalizeGuardText(String(preview ?? '').replace(/…+\s*$/, ''));
-  return !!shown && watch.texts.some((t) => t.startsWith(shown));
-}
-
 export interface ChatEvidence {
   seen: boolean;
   reason: '' | 'conversation_changed' | 'reply_not_in_chat';
