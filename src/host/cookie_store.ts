@@ -1,6 +1,6 @@
 // A persistent cookie store: one browser context per name, its state (cookies, session cookies
 // included, localStorage, IndexedDB) kept in one state file that is replaced atomically.
-import type { Browser, BrowserContext, CDPSession, Cookie as PwCookie, Page, Response } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Cookie as PwCookie, Page } from 'playwright-core';
 import type {
   Cookie,
   CookieChange,
@@ -26,7 +26,7 @@ export interface StoreDeps {
   hostResolverRules?: string;
   /** The shortest time between two looks for cookie changes. */
   pollIntervalMs: number;
-  /** Between two looks without evidence, for cookies that page scripts set; default a minute. */
+  /** Between two looks without evidence, for cookies set where no evidence reaches (a worker, a frame of another process's script); default a minute. */
   scriptCookieLookMs?: number;
   /** The shortest time between two state writes for cookie changes; default 5000. */
   changeWriteGapMs?: number;
@@ -260,20 +260,11 @@ export class HostCookieStore implements CookieStore {
   private watchForChanges(): void {
     if (this.watching || this.closed) return;
     this.watching = true;
-    this.context.on('response', (r) => void this.onResponse(r));
     const watchPage = (page: Page) => page.on('framenavigated', () => this.lookSoon());
     for (const page of this.context.pages()) watchPage(page);
     this.context.on('page', watchPage);
     this.scriptLookTimer = setInterval(() => this.lookSoon(), this.deps.scriptCookieLookMs ?? 60_000);
     this.scriptLookTimer.unref();
-  }
-
-  private async onResponse(response: Response): Promise<void> {
-    try {
-      if (await response.headerValue('set-cookie')) this.lookSoon();
-    } catch {
-      // the page went away meanwhile
-    }
   }
 
   /** A look for changes, at once or when the shortest time since the last one has passed. */

@@ -9,7 +9,8 @@ export const GUARD_ANSWER = '__csHostGuardAnswer';
 /** Messages of the guard script (main world → host). */
 export type GuardMessage =
   | { k: 'open'; url: string; name: string; features: string; disposition: 'new-window' | 'foreground-tab' | 'background-tab' }
-  | { k: 'media'; id: number; audio: boolean; video: boolean };
+  | { k: 'media'; id: number; audio: boolean; video: boolean }
+  | { k: 'cookies' };
 
 export const GUARD_SCRIPT = `(() => {
   const binding = globalThis[${JSON.stringify(GUARD_BINDING)}];
@@ -46,6 +47,9 @@ export const GUARD_SCRIPT = `(() => {
   };
   window.addEventListener('click', onClick);
   window.addEventListener('auxclick', onClick);
+  // the engine's own word that a cookie of this document changed, a page script's included
+  const cookies = globalThis.cookieStore;
+  if (cookies && typeof cookies.addEventListener === 'function') cookies.addEventListener('change', () => post({ k: 'cookies' }));
   const md = navigator.mediaDevices;
   if (md && typeof md.getUserMedia === 'function') {
     const original = md.getUserMedia.bind(md);

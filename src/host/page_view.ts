@@ -62,11 +62,12 @@ interface Oopif {
 
 /**
  * The domains the host keeps on for itself, on a page's session and on each out-of-process
- * frame's: its load-failure events need Network, whose response bodies it never reads.
+ * frame's: its load-failure events and the answers that set cookies need Network, whose response
+ * bodies it never reads.
  */
 export const HOST_DOMAINS: { page: HostDomains; frame: HostDomains } = {
   page: { Page: {}, Runtime: {}, Network: { maxTotalBufferSize: 1024, maxResourceBufferSize: 1024 }, Fetch: { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] } },
-  frame: { Page: {}, Runtime: {} },
+  frame: { Page: {}, Runtime: {}, Network: { maxTotalBufferSize: 1024, maxResourceBufferSize: 1024 } },
 };
 
 export class HostPageView implements PageView {
@@ -195,6 +196,7 @@ export class HostPageView implements PageView {
       if (e.type === 'Document') this.documentRequests.set(e.requestId, { frameId: e.frameId, url: e.request.url });
     });
     s.on('Network.loadingFinished', (e: any) => this.documentRequests.delete(e.requestId));
+    s.on('Network.responseReceivedExtraInfo', (e: any) => this.noteResponseHeaders(e));
     s.on('Network.loadingFailed', (e: any) => {
       const req = this.documentRequests.get(e.requestId);
       if (!req) return;
@@ -229,6 +231,18 @@ export class HostPageView implements PageView {
     this.page.on('framedetached', (f) => {
       for (const [id, o] of this.oopifs) if (o.frame === f) this.dropOopif(id);
     });
+  }
+
+  /** An answer that sets cookies has the store look for changes (the raw headers are the only ones that show it). */
+  private noteResponseHeaders(e: any): void {
+    const headers = e?.headers;
+    if (!headers || typeof headers !== 'object') return;
+    for (const name of Object.keys(headers)) {
+      if (name.toLowerCase() === 'set-cookie') {
+        this.store.lookSoon();
+        return;
+      }
+    }
   }
 
   private onBinding(tracker: FrameTracker, e: any): void {
@@ -308,6 +322,8 @@ export class HostPageView implements PageView {
     if (msg.k === 'open' && typeof msg.url === 'string') {
       const disposition = (['new-window', 'foreground-tab', 'background-tab'] as const).includes(msg.disposition as any) ? msg.disposition : 'other';
       await this.host.openWindowFor(this, { url: msg.url, frameName: String(msg.name ?? ''), disposition, frameUrl });
+    } else if (msg.k === 'cookies') {
+      this.store.lookSoon();
     } else if (msg.k === 'media' && Number.isSafeInteger(msg.id)) {
       const kinds: ('audio' | 'video')[] = [];
       if (msg.audio) kinds.push('audio');
@@ -397,7 +413,9 @@ export class HostPageView implements PageView {
       const tracker = new FrameTracker(session);
       tracker.onSwap = () => this.discoverOopifs();
       session.on('Runtime.bindingCalled', (e: any) => this.onBinding(tracker, e));
-      await Promise.all([session.send('Page.enable'), session.send('Runtime.enable')]);
+      session.on('Network.responseReceivedExtraInfo', (e: any) => this.noteResponseHeaders(e));
+      const own = HOST_DOMAINS.frame;
+      await Promise.all([session.send('Page.enable'), session.send('Runtime.enable'), session.send('Network.enable', { ...own.Network } as any)]);
       await tracker.init();
       const frameId = tracker.rootId;
       if (this.oopifs.has(frameId) || this.destroyed) {

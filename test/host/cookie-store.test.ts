@@ -37,7 +37,7 @@ beforeAll(async () => {
     headers: { 'set-cookie': ['sid=session-value; Path=/', 'token=secret; Path=/; HttpOnly; Max-Age=86400'] },
   });
   server.route('/read', { body: '<!doctype html><p>read</p>' });
-  server.route('/api/set', { body: '{}', headers: { 'content-type': 'application/json', 'set-cookie': 'apiCookie=1; Path=/' } });
+  server.route('/api/set', { body: '{}', headers: { 'content-type': 'application/json', 'set-cookie': 'apiCookie=1; Path=/api' } });
   server.route('/api/plain', { body: '{}', headers: { 'content-type': 'application/json' } });
   plain.route('/api/whoami', (req, res) => {
     res.writeHead(200, { 'content-type': 'application/json', 'set-cookie': 'fromApi=1; Path=/' });
@@ -131,7 +131,7 @@ describe('cookie API', () => {
     expect(await store.getCookies()).toEqual({ ok: true, value: [] });
   });
 
-  it('looks for changes on the engine’s evidence only (responses that set cookies, navigations) and writes them within a few seconds', async () => {
+  it('looks for changes on the engine’s evidence only (answers that set cookies, page scripts’ cookies, navigations) and writes them within a few seconds', async () => {
     const store = await t.host.openStore('evidence-store');
     const changes: CookieChange[] = [];
     store.onCookieChanged((c) => changes.push(c));
@@ -152,6 +152,7 @@ describe('cookie API', () => {
     await new Promise((r) => setTimeout(r, 1000));
     expect(looks).toBe(0);
 
+    // a cookie the page itself cannot see: only the answer's headers show it
     await view.executeScript("fetch('/api/set').then((r) => r.text())");
     await expect.poll(names, { timeout: 5000 }).toContain('apiCookie');
     // and on disk a few seconds later, without a flush: a crash after that loses nothing
@@ -164,12 +165,16 @@ describe('cookie API', () => {
     };
     await expect.poll(onDisk, { timeout: 15_000 }).toBe(true);
 
-    // a page script's cookie leaves no evidence until the page navigates
+    // a page script's cookie, in the page and in a frame of it, is seen without a navigation
     await view.executeScript("document.cookie = 'fromScript=1; path=/'");
-    await new Promise((r) => setTimeout(r, 500));
-    expect(names()).not.toContain('fromScript');
-    expect((await view.loadURL(`${PDD}/read`)).ok).toBe(true);
     await expect.poll(names, { timeout: 5000 }).toContain('fromScript');
+    await view.executeScript(`new Promise((resolve) => {
+      const f = document.createElement('iframe');
+      f.src = '/read';
+      f.onload = () => { f.contentDocument.cookie = 'fromFrame=1; path=/'; resolve(true); };
+      document.body.appendChild(f);
+    })`);
+    await expect.poll(names, { timeout: 5000 }).toContain('fromFrame');
     await view.destroy();
   });
 
