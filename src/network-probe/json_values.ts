@@ -99,11 +99,24 @@ export function firstSetMember(obj: unknown, keys: readonly string[]): unknown {
   return undefined;
 }
 
-function entriesOf(v: JsonObject | unknown[]): [string, unknown][] {
-  return Array.isArray(v) ? v.map((x, i) => [String(i), x]) : Object.entries(v);
+const DEEP_PICK_DEPTH = 6;
+
+/** Member names of an object, or null for a list (whose members are looked at by index, without pairs of each). */
+function memberNames(v: JsonObject | unknown[]): string[] | null {
+  return Array.isArray(v) ? null : Object.keys(v);
 }
 
-const DEEP_PICK_DEPTH = 6;
+function memberCount(v: JsonObject | unknown[], names: string[] | null): number {
+  return names ? names.length : (v as unknown[]).length;
+}
+
+function memberName(names: string[] | null, i: number): string {
+  return names ? names[i] : String(i);
+}
+
+function memberAt(v: JsonObject | unknown[], names: string[] | null, i: number): unknown {
+  return names ? (v as JsonObject)[names[i]] : (v as unknown[])[i];
+}
 
 /**
  * First set value under a name of `keys`: all members of one object are looked at
@@ -111,9 +124,15 @@ const DEEP_PICK_DEPTH = 6;
  */
 export function deepPick(value: unknown, keys: ReadonlySet<string>, depth = 0): unknown {
   if (!isObjectLike(value) || depth > DEEP_PICK_DEPTH) return undefined;
-  const entries = entriesOf(value);
-  for (const [k, v] of entries) if (keys.has(k) && isSet(v)) return v;
-  for (const [, v] of entries) {
+  const names = memberNames(value);
+  const n = memberCount(value, names);
+  for (let i = 0; i < n; i++) {
+    if (!keys.has(memberName(names, i))) continue;
+    const v = memberAt(value, names, i);
+    if (isSet(v)) return v;
+  }
+  for (let i = 0; i < n; i++) {
+    const v = memberAt(value, names, i);
     if (!isObjectLike(v)) continue;
     const r = deepPick(v, keys, depth + 1);
     if (isSet(r)) return r;
@@ -151,13 +170,15 @@ const DEEP_PICK_SCALAR_DEPTH = 9;
 /** First non-empty scalarText under a name of `keys`, searched like deepPick. */
 export function deepPickScalar(value: unknown, keys: ReadonlySet<string>, depth = 0): string {
   if (!isObjectLike(value) || depth > DEEP_PICK_SCALAR_DEPTH) return '';
-  const entries = entriesOf(value);
-  for (const [k, v] of entries) {
-    if (!keys.has(k)) continue;
-    const t = scalarText(v);
+  const names = memberNames(value);
+  const n = memberCount(value, names);
+  for (let i = 0; i < n; i++) {
+    if (!keys.has(memberName(names, i))) continue;
+    const t = scalarText(memberAt(value, names, i));
     if (t) return t;
   }
-  for (const [, v] of entries) {
+  for (let i = 0; i < n; i++) {
+    const v = memberAt(value, names, i);
     if (!isObjectLike(v)) continue;
     const r = deepPickScalar(v, keys, depth + 1);
     if (r) return r;
