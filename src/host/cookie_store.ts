@@ -84,6 +84,8 @@ export class HostCookieStore implements CookieStore {
   private lookTimer: NodeJS.Timeout | null = null;
   private saveTimer: NodeJS.Timeout | null = null;
   private lastWriteAt = 0;
+  /** The state text last written to the file. */
+  private lastWritten: string | null = null;
   private scriptLookTimer: NodeJS.Timeout | null = null;
   private watching = false;
   private lastLookAt = 0;
@@ -367,8 +369,12 @@ export class HostCookieStore implements CookieStore {
         do {
           this.writeAgain = false;
           this.lastWriteAt = Date.now();
-          const state = await this.context.storageState({ indexedDB: true });
-          writeFileAtomic(this.statePath, JSON.stringify(state));
+          const text = JSON.stringify(await this.context.storageState({ indexedDB: true }));
+          // the timed write finds most stores as they were: the same file again is a disk sync for nothing
+          if (text !== this.lastWritten) {
+            writeFileAtomic(this.statePath, text);
+            this.lastWritten = text;
+          }
         } while (this.writeAgain);
         return { ok: true, value: undefined };
       } catch (e) {
