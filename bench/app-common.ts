@@ -74,6 +74,11 @@ export function pssByKind(pid: number, includeRoot = true): Record<string, numbe
   return out;
 }
 
+/** Whether a process is one of the engine's. */
+export function isEngine(pid: number): boolean {
+  return /chrom/.test(readCmd(pid));
+}
+
 function readCmd(pid: number): string {
   try {
     return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
@@ -107,14 +112,25 @@ export function cpuSeconds(pids: number[]): number {
 
 /** Cores busy on average over `ms` for the tree of `pid` (processes born meanwhile included). */
 export async function coresOver(pid: number | (() => number[]), ms: number): Promise<number> {
+  const kinds = await coresByKind(pid, ms);
+  return Object.values(kinds).reduce((a, b) => a + b, 0);
+}
+
+/** As coresOver, by kind of process (main process, backend, renderers, engine browser, …). */
+export async function coresByKind(pid: number | (() => number[]), ms: number): Promise<Record<string, number>> {
   const pids = () => (typeof pid === 'number' ? tree(pid) : pid());
   const seen = new Map<number, number>();
   for (const p of pids()) seen.set(p, cpuSeconds([p]));
   const t0 = Date.now();
   await new Promise((r) => setTimeout(r, ms));
-  let used = 0;
-  for (const p of pids()) used += cpuSeconds([p]) - (seen.get(p) ?? 0);
-  return used / ((Date.now() - t0) / 1000);
+  const used: Record<string, number> = {};
+  for (const p of pids()) {
+    const kind = kindOf(readCmd(p));
+    used[kind] = (used[kind] ?? 0) + cpuSeconds([p]) - (seen.get(p) ?? 0);
+  }
+  const seconds = (Date.now() - t0) / 1000;
+  for (const k of Object.keys(used)) used[k] /= seconds;
+  return used;
 }
 
 export function machine(): string {

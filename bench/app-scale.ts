@@ -11,7 +11,7 @@
 // run keeps busy while idle (the consoles keep streaming their API answers).
 // Run: node --import ./bench/agent-ts-loader.mjs bench/app-scale.ts
 //   BENCH_SHOPS=1,5,10,20,50   BENCH_SEPARATE_MAX=20 (separate browsers up to this count)
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Host, PageView } from '../src/host/index.ts';
@@ -19,7 +19,7 @@ import { ORDER_STATS_INTERVAL_MS, ORDER_VIEW_IDLE_TTL_MS } from '../src/shell/ru
 import { lockBackendPort, startApp } from '../test/app/support/app_run.ts';
 import { allDevtoolsTargets } from '../test/app/support/devtools_page.ts';
 import { PDD_HOST, SHOP_COOKIE, startShopConsoles } from '../test/app/support/shop_consoles.ts';
-import { coresOver, engineVersion, fmt, launchBenchHost, loadAverage, machine, pssByKind, today, tree, writeSection } from './app-common.ts';
+import { coresByKind, engineVersion, fmt, isEngine, launchBenchHost, loadAverage, machine, pssByKind, today, tree, writeSection } from './app-common.ts';
 
 const SHOP_COUNTS = (process.env.BENCH_SHOPS || '1,5,10,20,50').split(',').map(Number).filter((n) => n > 0);
 const SEPARATE_MAX = Number(process.env.BENCH_SEPARATE_MAX || 20);
@@ -39,6 +39,8 @@ interface Sample {
   engine: number;
   kinds: Record<string, number>;
   cores: number;
+  /** Cores by kind of process. */
+  coreKinds: Record<string, number>;
   load: number;
   /** Engine targets by type (application runs). */
   targets?: Record<string, number>;
@@ -75,8 +77,8 @@ async function appSample(n: number, known: boolean, orderViews = false, sameList
     for (const t of await allDevtoolsTargets(app.devtoolsPort)) targets[t.type] = (targets[t.type] ?? 0) + 1;
     const load = loadAverage();
     const mem = await memory(pid, true);
-    const cores = await coresOver(pid, CPU_WINDOW_MS);
-    return { n, ...mem, cores, load, targets };
+    const coreKinds = await coresByKind(pid, CPU_WINDOW_MS);
+    return { n, ...mem, cores: sum(coreKinds), coreKinds, load, targets };
   } finally {
     await app.stop();
     app.cleanup();
@@ -113,8 +115,8 @@ async function bareSample(n: number, separate: boolean): Promise<Sample> {
     const load = loadAverage();
     const mem = await memory(process.pid, false);
     const engine = () => tree(process.pid).filter((p) => p !== process.pid && isEngine(p));
-    const cores = await coresOver(engine, CPU_WINDOW_MS);
-    return { n, ...mem, pss: mem.engine, kinds: Object.fromEntries(Object.entries(mem.kinds).filter(([k]) => k !== 'other')), cores, load };
+    const coreKinds = await coresByKind(engine, CPU_WINDOW_MS);
+    return { n, ...mem, pss: mem.engine, kinds: Object.fromEntries(Object.entries(mem.kinds).filter(([k]) => k !== 'other')), cores: sum(coreKinds), coreKinds, load };
   } finally {
     for (const { host, stateDir } of hosts) {
       host.quit();
@@ -135,19 +137,16 @@ function slope(samples: Sample[], of: (s: Sample) => number = (s) => s.pss): num
   return sxx ? sxy / sxx : NaN;
 }
 
-function isEngine(pid: number): boolean {
-  try {
-    return /chrom/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
-
 const kindsText = (k: Record<string, number>) =>
   Object.entries(k)
     .sort((a, b) => b[1] - a[1])
     .map(([name, v]) => `${name} ${fmt(v)}`)
     .join(', ');
+
+const sum = (kinds: Record<string, number>) => Object.values(kinds).reduce((a, b) => a + b, 0);
+/** The kinds of process the cores table shows, the engine's small ones together. */
+const CORE_KINDS = ['main process', 'backend', 'engine browser', 'renderers'] as const;
+const otherEngine = (k: Record<string, number>) => sum(Object.fromEntries(Object.entries(k).filter(([name]) => name.startsWith('engine ') && name !== 'engine browser')));
 
 const verdict = (ok: boolean) => (ok ? 'within the goal' : 'outside the goal');
 
@@ -173,7 +172,7 @@ async function main(): Promise<void> {
       separate.push(await bareSample(n, true));
     }
     for (const [name, s] of [['known', known.at(-1)!], ['lists unchanged', same.at(-1)!], ['unknown', unknown.find((x) => x.n === n)], ['bare', bare.at(-1)!], ['separate', separate.find((x) => x.n === n)]] as const) {
-      if (s) console.log(`[bench] ${n} ${name}: ${fmt(s.pss)} MiB (${kindsText(s.kinds)}), ${fmt(s.cores, 3)} cores, load ${fmt(s.load, 1)}${s.targets ? `, targets ${JSON.stringify(s.targets)}` : ''}`);
+      if (s) console.log(`[bench] ${n} ${name}: ${fmt(s.pss)} MiB (${kindsText(s.kinds)}), ${fmt(s.cores, 3)} cores (${Object.entries(s.coreKinds).sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${fmt(v, 3)}`).join(', ')}), load ${fmt(s.load, 1)}${s.targets ? `, targets ${JSON.stringify(s.targets)}` : ''}`);
     }
   }
   let withOrders: Sample | null = null;
@@ -205,6 +204,11 @@ async function main(): Promise<void> {
       `| ${fmt(k.cores, 3)} | ${fmt(q.cores, 3)} | ${u ? fmt(u.cores, 3) : '—'} | ${fmt(b.cores, 3)} | ${s ? fmt(s.cores, 3) : '—'} | ${fmt(k.cores / b.cores, 2)} | ${fmt(q.cores / b.cores, 2)} | ${fmt(Math.min(...loads), 1)}–${fmt(Math.max(...loads), 1)} |`
     );
   });
+  const coreRows = SHOP_COUNTS.flatMap((n) =>
+    ([['application', at(known, n)], ['lists unchanged', at(same, n)], ['bare pages', at(bare, n)]] as const)
+      .filter(([, x]) => !!x)
+      .map(([name, x]) => `| ${n} | ${name} | ${CORE_KINDS.map((k) => (x!.coreKinds[k] === undefined ? '—' : fmt(x!.coreKinds[k], 3))).join(' | ')} | ${fmt(otherEngine(x!.coreKinds), 3)} | ${fmt(x!.cores, 3)} |`),
+  );
   const targetRows = SHOP_COUNTS.map((n) => {
     const t = at(known, n)!.targets ?? {};
     return `| ${n} | ${Object.entries(t).sort().map(([k, v]) => `${k} ${v}`).join(', ')} |`;
@@ -253,6 +257,12 @@ ${CPU_WINDOW_MS / 1000} s. Last run ${today()}, ${machine()}, ${engineVersion()}
 ${rows.join('\n')}
 
 ${goals.map((g) => `- ${g}`).join('\n')}
+
+Where the cores go, by kind of process, over the same window:
+
+| shops | run | main process | backend | engine browser | renderers | other engine processes | all |
+|---|---|---|---|---|---|---|---|
+${coreRows.join('\n')}
 
 Every target of the engine with N idle shops (identities known): the dashboard and each shop view are a page and the tab
 that holds it; nothing else (no browser-UI pages, no order views while idle, no workers of our own).
