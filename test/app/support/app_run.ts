@@ -46,8 +46,6 @@ export interface AppOptions {
   echo?: boolean;
   /** Keep the display (headed under one); the tests always run headless. */
   headed?: boolean;
-  /** Node options for the main process only (a benchmark's profiler). */
-  nodeArgs?: string[];
 }
 
 export interface AppRun {
@@ -320,7 +318,7 @@ export async function startApp(opts: AppOptions = {}): Promise<AppRun> {
     else env[k] = v;
   }
   const startedAt = Date.now();
-  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), MAIN], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [MAIN], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const partial = { out: '', err: '' };
   const lines: { at: number; text: string }[] = [];
